@@ -1,0 +1,43 @@
+// Part of the composition root: the browser implementation of every host facility.
+import type { AppFiles } from './platform/host/app-files';
+import { ConsoleDeveloperLog } from './platform/host/developer-log';
+import { BrowserDeviceInfo } from './platform/host/device-info';
+import type { ForegroundServiceFacility } from './platform/host/foreground-service';
+import type { Host } from './platform/host/host';
+import type { AppLifecycle } from './platform/host/lifecycle';
+import type { MethodChannelFactory } from './platform/host/method-channel';
+import { BrowserPreferences } from './platform/host/preferences';
+import { BrowserScreenControl } from './platform/host/screen';
+import type { SecureStore } from './platform/host/secure-store';
+import type { WebSocketConnector } from './platform/host/web-socket';
+
+// Facilities whose browser implementation has not landed yet fail when used.
+function notYet<T>(facility: string): T {
+  return new Proxy(
+    {},
+    {
+      get() {
+        throw new Error(`${facility} : non disponible dans ce navigateur`);
+      },
+    },
+  ) as T;
+}
+
+export function createBrowserHost(): Host {
+  const preferences = new BrowserPreferences();
+  return {
+    log: new ConsoleDeveloperLog(),
+    secureStore: notYet<SecureStore>('Stockage sécurisé'),
+    preferences: async () => preferences,
+    device: new BrowserDeviceInfo({
+      ANDROID_MODEL: import.meta.env.VITE_CDS_ANDROID_MODEL as string | undefined,
+    }),
+    files: notYet<AppFiles>('Fichiers'),
+    fetch: (input, init) => globalThis.fetch(input, init),
+    webSocket: notYet<WebSocketConnector>('WebSocket'),
+    screen: new BrowserScreenControl(),
+    lifecycle: notYet<AppLifecycle>('Cycle de vie'),
+    foregroundService: notYet<ForegroundServiceFacility>('Service de premier plan'),
+    methodChannel: notYet<MethodChannelFactory>('Canal natif'),
+  };
+}

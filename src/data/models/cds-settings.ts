@@ -1,0 +1,77 @@
+import {
+  booleanOr,
+  integerOr,
+  isJsonObject,
+  optionalArray,
+  optionalString,
+  stringOr,
+  type JsonObject,
+} from './json-fields';
+
+export const CdsLayoutMode = {
+  marketingRight: 'marketingRight',
+  marketingBottom: 'marketingBottom',
+  noMarketing: 'noMarketing',
+} as const;
+export type CdsLayoutMode = (typeof CdsLayoutMode)[keyof typeof CdsLayoutMode];
+
+export const CdsMediaKind = { image: 'image', video: 'video', qr: 'qr' } as const;
+export type CdsMediaKind = (typeof CdsMediaKind)[keyof typeof CdsMediaKind];
+
+/** One item of the marketing playlist. */
+export class CdsMediaItem {
+  private constructor(
+    readonly id: string,
+    readonly kind: CdsMediaKind,
+    readonly duration_seconds: number,
+    readonly url: string | undefined,
+    readonly qr_payload: string | undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): CdsMediaItem {
+    const id = stringOr(json, 'id', '');
+    const kindText = optionalString(json, 'kind');
+    const kind =
+      kindText === 'video' ? CdsMediaKind.video : kindText === 'qr' ? CdsMediaKind.qr : CdsMediaKind.image;
+    const durationSeconds = integerOr(json, 'duration_seconds', 10);
+    integerOr(json, 'sort_order', 0);
+    const url = optionalString(json, 'url');
+    const qrPayload = optionalString(json, 'qr_payload');
+    return new CdsMediaItem(id, kind, durationSeconds, url, qrPayload);
+  }
+}
+
+/** The display settings supplied by the back-office. */
+export class CdsSettings {
+  private constructor(
+    readonly display_name: string,
+    readonly layout_mode: CdsLayoutMode,
+    /** Share of the board width, out of 100, for the preparing zone; unchecked here. */
+    readonly preparing_zone_ratio: number,
+    readonly show_wait_time: boolean,
+    readonly media: readonly CdsMediaItem[],
+  ) {
+    Object.freeze(this);
+  }
+
+  /** What the display uses until the first settings arrive: the reading of an empty object. */
+  static readonly defaults: CdsSettings = CdsSettings.fromJson({});
+
+  static fromJson(json: JsonObject): CdsSettings {
+    const media = optionalArray(json, 'media') ?? [];
+    const displayName = stringOr(json, 'display_name', '');
+    const layoutText = optionalString(json, 'layout_mode');
+    const layoutMode =
+      layoutText === 'marketing_right'
+        ? CdsLayoutMode.marketingRight
+        : layoutText === 'marketing_bottom'
+          ? CdsLayoutMode.marketingBottom
+          : CdsLayoutMode.noMarketing;
+    const ratio = integerOr(json, 'preparing_zone_ratio', 35);
+    const showWaitTime = booleanOr(json, 'show_wait_time', false);
+    const items = media.filter(isJsonObject).map((element) => CdsMediaItem.fromJson(element));
+    return new CdsSettings(displayName, layoutMode, ratio, showWaitTime, Object.freeze(items));
+  }
+}

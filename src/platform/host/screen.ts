@@ -1,0 +1,93 @@
+/** Orientation, system UI and screen-on control of a kiosk display. */
+export interface ScreenControl {
+  /** Restricts the screen to both landscape orientations. */
+  lockLandscape(): Promise<void>;
+  /** Hides the system bars; they show only transiently after an edge swipe. */
+  enterImmersiveSticky(): Promise<void>;
+  /** Keeps the screen on while the application runs. Fails when it cannot. */
+  enableWakeLock(): Promise<void>;
+}
+
+interface WakeLockSentinelLike {
+  readonly released: boolean;
+  addEventListener(type: 'release', listener: () => void): void;
+}
+
+/**
+ * Browsers refuse some of this outside a box (orientation on a desktop, full screen before
+ * a user gesture): the implementation does what it can and completes instead of failing
+ * the start-up.
+ */
+export class BrowserScreenControl implements ScreenControl {
+  private _wakeLock: WakeLockSentinelLike | undefined;
+  private _wakeLockWanted = false;
+  private _gestureHookInstalled = false;
+
+  constructor(
+    private readonly _window: Window = window,
+    private readonly _document: Document = document,
+  ) {}
+
+  async lockLandscape(): Promise<void> {
+    const orientation = this._window.screen?.orientation as
+      | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
+      | undefined;
+    if (!orientation?.lock) return;
+    try {
+      await orientation.lock('landscape');
+    } catch {
+      // Desktop browsers and windowed pages cannot lock; a box's kiosk shell is landscape.
+    }
+  }
+
+  async enterImmersiveSticky(): Promise<void> {
+    const root = this._document.documentElement;
+    if (this._document.fullscreenElement || typeof root.requestFullscreen !== 'function') return;
+    try {
+      await root.requestFullscreen({ navigationUI: 'hide' });
+    } catch {
+      // Refused without a user gesture: enter full screen at the first key or touch.
+      this._enterFullscreenOnFirstGesture();
+    }
+  }
+
+  async enableWakeLock(): Promise<void> {
+    this._wakeLockWanted = true;
+    await this._acquireWakeLock();
+    // The browser drops the lock whenever the page is hidden: take it again when it returns.
+    this._document.addEventListener('visibilitychange', () => {
+      if (this._document.visibilityState === 'visible' && this._wakeLockWanted) {
+        void this._acquireWakeLock().catch(() => undefined);
+      }
+    });
+  }
+
+  private async _acquireWakeLock(): Promise<void> {
+    if (this._wakeLock && !this._wakeLock.released) return;
+    const wakeLock = (
+      this._window.navigator as Navigator & {
+        wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };
+      }
+    ).wakeLock;
+    if (!wakeLock) throw new Error('Screen Wake Lock API absente');
+    this._wakeLock = await wakeLock.request('screen');
+  }
+
+  private _enterFullscreenOnFirstGesture(): void {
+    if (this._gestureHookInstalled) return;
+    this._gestureHookInstalled = true;
+    const events = ['keydown', 'pointerdown', 'touchstart'] as const;
+    const onGesture = () => {
+      const root = this._document.documentElement;
+      if (this._document.fullscreenElement) return;
+      root
+        .requestFullscreen({ navigationUI: 'hide' })
+        .then(() => {
+          for (const type of events) this._window.removeEventListener(type, onGesture, true);
+          this._gestureHookInstalled = false;
+        })
+        .catch(() => undefined);
+    };
+    for (const type of events) this._window.addEventListener(type, onGesture, true);
+  }
+}
