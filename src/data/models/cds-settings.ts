@@ -34,7 +34,11 @@ export class CdsMediaItem {
     const id = stringOr(json, 'id', '');
     const kindText = optionalString(json, 'kind');
     const kind =
-      kindText === 'video' ? CdsMediaKind.video : kindText === 'qr' ? CdsMediaKind.qr : CdsMediaKind.image;
+      kindText === 'video'
+        ? CdsMediaKind.video
+        : kindText === 'qr'
+          ? CdsMediaKind.qr
+          : CdsMediaKind.image;
     const durationSeconds = integerOr(json, 'duration_seconds', 10);
     integerOr(json, 'sort_order', 0);
     const url = optionalString(json, 'url');

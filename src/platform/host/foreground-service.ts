@@ -41,7 +41,8 @@ export interface ForegroundServiceStart {
   readonly callback: () => void;
 }
 
-export type ForegroundServiceResult = { readonly success: true } | { readonly success: false; readonly error?: unknown };
+export type ForegroundServiceResult =
+  { readonly success: true } | { readonly success: false; readonly error?: unknown };
 
 /** The Android foreground-service facility, as the keep-alive uses it. */
 export interface ForegroundServiceFacility {

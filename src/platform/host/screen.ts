@@ -30,8 +30,7 @@ export class BrowserScreenControl implements ScreenControl {
 
   async lockLandscape(): Promise<void> {
     const orientation = this._window.screen?.orientation as
-      | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
-      | undefined;
+      (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
     if (!orientation?.lock) return;
     try {
       await orientation.lock('landscape');
