@@ -12,6 +12,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/testing/setup.ts'],
+          // Boxes run on French local time: local-time parsing must not pass by accident in UTC.
+          env: { TZ: 'Europe/Paris' },
           restoreMocks: true,
         },
       },

@@ -37,7 +37,7 @@ export const CrashGuard = {
     installedOn = target;
     target.addEventListener('error', (event: ErrorEvent) => {
       // Resource load failures (an <img> that 404s) also arrive here, without an error.
-      if (event.error === undefined && !event.message) return;
+      if ((event.error === undefined || event.error === null) && !event.message) return;
       event.preventDefault();
       reportAsyncError(event.error ?? new Error(event.message));
     });

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { CdsMediaItem, CdsSettings } from './cds-settings';
+import { JsonTypeError } from './json-fields';
+
+describe('CdsSettings.fromJson', () => {
+  it('gives the display defaults for an empty object', () => {
+    expect({ ...CdsSettings.fromJson({}) }).toEqual({
+      display_name: '',
+      layout_mode: 'noMarketing',
+      preparing_zone_ratio: 35,
+      show_wait_time: false,
+      media: [],
+    });
+    expect(CdsSettings.defaults).toMatchObject({
+      preparing_zone_ratio: 35,
+      layout_mode: 'noMarketing',
+    });
+  });
+
+  it('reads full settings with the media in array order, skipping non-objects', () => {
+    const settings = CdsSettings.fromJson({
+      display_name: 'Comptoir',
+      layout_mode: 'marketing_bottom',
+      preparing_zone_ratio: 40,
+      show_wait_time: true,
+      media: [
+        { id: 'b', kind: 'video', duration_seconds: 30, sort_order: 2, url: 'https://x/b.mp4' },
+        'not an item',
+        { id: 'a', kind: 'qr', qr_payload: 'https://menu.example/€' },
+      ],
+    });
+    expect(settings).toMatchObject({
+      display_name: 'Comptoir',
+      layout_mode: 'marketingBottom',
+      preparing_zone_ratio: 40,
+      show_wait_time: true,
+    });
+    expect(settings.media.map((item) => ({ ...item }))).toEqual([
+      {
+        id: 'b',
+        kind: 'video',
+        duration_seconds: 30,
+        url: 'https://x/b.mp4',
+        qr_payload: undefined,
+      },
+      {
+        id: 'a',
+        kind: 'qr',
+        duration_seconds: 10,
+        url: undefined,
+        qr_payload: 'https://menu.example/€',
+      },
+    ]);
+  });
+
+  it.each([
+    ['marketing_right', 'marketingRight'],
+    ['marketing_bottom', 'marketingBottom'],
+    ['no_marketing', 'noMarketing'],
+    ['MARKETING_RIGHT', 'noMarketing'],
+    ['left', 'noMarketing'],
+  ])('maps layout_mode %j to %s', (text, expected) => {
+    expect(CdsSettings.fromJson({ layout_mode: text }).layout_mode).toBe(expected);
+  });
+
+  it.each([0, -5, 150])('keeps a preparing ratio of %d unchanged', (ratio) => {
+    expect(CdsSettings.fromJson({ preparing_zone_ratio: ratio }).preparing_zone_ratio).toBe(ratio);
+  });
+
+  it.each([
+    ['preparing_zone_ratio with a fraction', { preparing_zone_ratio: 35.5 }],
+    ['preparing_zone_ratio as text', { preparing_zone_ratio: '35' }],
+    ['show_wait_time as text', { show_wait_time: 'true' }],
+    ['display_name as a number', { display_name: 3 }],
+    ['layout_mode as a boolean', { layout_mode: false }],
+    ['media as an object', { media: {} }],
+    [
+      'one media item with duration 10.5',
+      { media: [{ id: 'a' }, { id: 'b', duration_seconds: 10.5 }] },
+    ],
+    ['one media item with a numeric url', { media: [{ url: 404 }] }],
+    ['one media item with sort_order as text', { media: [{ sort_order: '1' }] }],
+  ])('fails as a whole for %s', (_name, json) => {
+    expect(() => CdsSettings.fromJson(json)).toThrow(JsonTypeError);
+  });
+});
+
+describe('CdsMediaItem.fromJson', () => {
+  it.each([
+    [{}, 'image'],
+    [{ kind: 'video' }, 'video'],
+    [{ kind: 'qr' }, 'qr'],
+    [{ kind: 'gif' }, 'image'],
+    [{ kind: 'VIDEO' }, 'image'],
+  ])('reads kind of %j as %s', (json, kind) => {
+    expect(CdsMediaItem.fromJson(json).kind).toBe(kind);
+  });
+
+  it('reads 35.0 as the integer 35, since JSON.parse cannot tell them apart', () => {
+    const json = JSON.parse('{"duration_seconds": 35.0}') as Record<string, unknown>;
+    expect(CdsMediaItem.fromJson(json).duration_seconds).toBe(35);
+  });
+
+  it('keeps zero and negative durations unchanged', () => {
+    expect(CdsMediaItem.fromJson({ duration_seconds: 0 }).duration_seconds).toBe(0);
+    expect(CdsMediaItem.fromJson({ duration_seconds: -3 }).duration_seconds).toBe(-3);
+  });
+});
