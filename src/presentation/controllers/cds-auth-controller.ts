@@ -1,0 +1,212 @@
+import type { Subscription } from '../../core/foundation/broadcast-stream';
+import { Observable } from '../../core/foundation/observable';
+import { startInterval, type TimerHandle } from '../../core/foundation/timers';
+import { CdsApiException, CdsNetworkException } from '../../core/errors/cds-exceptions';
+import { DeviceStrings } from '../../core/utils/device-strings';
+import { CdsLogger } from '../../core/utils/logger';
+import type { ApiService } from '../../data/services/api-service';
+import type { AuthService } from '../../data/services/auth-service';
+import type { WebSocketService } from '../../data/services/websocket-service';
+import { host } from '../../platform/host/host';
+
+export const CdsAuthState = {
+  checking: 'checking',
+  needsEnrollment: 'needsEnrollment',
+  enrolled: 'enrolled',
+} as const;
+export type CdsAuthState = (typeof CdsAuthState)[keyof typeof CdsAuthState];
+
+/** What the session needs of each service; tests hand in fakes of the same shape. */
+export type SessionApi = Pick<ApiService, 'enrollDevice' | 'heartbeat' | 'onSessionExpired'>;
+export type SessionAuth = Pick<
+  AuthService,
+  | 'isEnrolled'
+  | 'getOrGenerateOsDeviceId'
+  | 'saveTokens'
+  | 'revokeLocal'
+  | 'isAccessTokenExpired'
+  | 'getAccessToken'
+>;
+export type SessionChannel = Pick<WebSocketService, 'connect' | 'disconnect' | 'reconnected'>;
+
+const TAG = 'Auth';
+const HEARTBEAT_PERIOD_MS = 300_000;
+const DEFAULT_HARDWARE_MODEL = 'Android Box';
+const NETWORK_MESSAGE = 'Serveur injoignable. Vérifiez la connexion réseau de la box.';
+const UNEXPECTED_MESSAGE = 'Une erreur est survenue. Réessayez.';
+const REVOKED_MESSAGE = 'Cet écran a été révoqué. Saisissez un nouveau code.';
+// Server codes that mean this display no longer exists for the back-office.
+const REVOKED_STATUSES: ReadonlySet<string> = new Set(['cds_revoked', 'cds_not_found']);
+
+/**
+ * The display's session: decides at start whether the box is enrolled, enrolls it with the
+ * code typed on screen, and while enrolled keeps the live channel open and the heartbeat
+ * going until the back-office revokes the display or its tokens can no longer be refreshed.
+ */
+export class CdsAuthController extends Observable {
+  private readonly _api: SessionApi;
+  private readonly _auth: SessionAuth;
+  private readonly _ws: SessionChannel;
+
+  state: CdsAuthState = CdsAuthState.checking;
+  errorMessage: string | undefined = undefined;
+  busy = false;
+
+  private _heartbeatTimer: TimerHandle | undefined;
+  private _reconnectedSub: Subscription | undefined;
+
+  constructor(api: SessionApi, auth: SessionAuth, ws: SessionChannel) {
+    super();
+    this._api = api;
+    this._auth = auth;
+    this._ws = ws;
+    api.onSessionExpired = () => this._handleSessionExpired();
+  }
+
+  async initialize(): Promise<void> {
+    const enrolled = await this._auth.isEnrolled();
+    if (this.isDisposed) return;
+    this.state = enrolled ? CdsAuthState.enrolled : CdsAuthState.needsEnrollment;
+    this.notifyListeners();
+    if (enrolled) await this._startSession();
+  }
+
+  async enroll(code: string): Promise<boolean> {
+    if (this.busy) return false;
+    this.busy = true;
+    this.errorMessage = undefined;
+    this.notifyListeners();
+    try {
+      const deviceId = await this._auth.getOrGenerateOsDeviceId();
+      const name = this._defaultDisplayName();
+      const hardwareModel = this._hardwareModel();
+      const osVersion = this._osVersion();
+      const result = await this._api.enrollDevice({
+        deviceId,
+        enrollmentCode: code,
+        hardwareModel,
+        name,
+        osVersion,
+      });
+      await this._auth.saveTokens(
+        result.accessToken,
+        result.displayId,
+        result.expiresAt,
+        result.refreshToken,
+      );
+      this.state = CdsAuthState.enrolled;
+      this.busy = false;
+      this.notifyListeners();
+      await this._startSession();
+      return true;
+    } catch (error) {
+      if (error instanceof CdsApiException) {
+        this.errorMessage = error.userMessage;
+      } else if (error instanceof CdsNetworkException) {
+        this.errorMessage = NETWORK_MESSAGE;
+      } else {
+        this.errorMessage = UNEXPECTED_MESSAGE;
+        CdsLogger.error('Enrôlement échoué', error, TAG);
+      }
+      this.busy = false;
+      this.notifyListeners();
+      return false;
+    }
+  }
+
+  clearError(): void {
+    if (this.errorMessage === undefined) return;
+    this.errorMessage = undefined;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._heartbeatTimer?.cancel();
+    this._heartbeatTimer = undefined;
+    void this._reconnectedSub?.cancel();
+    this._reconnectedSub = undefined;
+    super.dispose();
+  }
+
+  private async _startSession(): Promise<void> {
+    await this._ws.connect(this._provideAccessToken);
+    if (this.isDisposed) return;
+    // A session started again without a stop in between must not leave a second listener.
+    void this._reconnectedSub?.cancel();
+    this._reconnectedSub = this._ws.reconnected.listen(() => void this._sendHeartbeat());
+    this._heartbeatTimer?.cancel();
+    this._heartbeatTimer = startInterval(HEARTBEAT_PERIOD_MS, () => void this._sendHeartbeat());
+    void this._sendHeartbeat();
+  }
+
+  private async _stopSession(): Promise<void> {
+    this._heartbeatTimer?.cancel();
+    this._heartbeatTimer = undefined;
+    const subscription = this._reconnectedSub;
+    this._reconnectedSub = undefined;
+    await subscription?.cancel();
+    await this._ws.disconnect();
+  }
+
+  private async _sendHeartbeat(): Promise<void> {
+    if (this.state !== CdsAuthState.enrolled || this.isDisposed) return;
+    let status: string;
+    try {
+      status = await this._api.heartbeat();
+    } catch (error) {
+      // Anything but a revocation is left to the next beat: a failing server keeps the board.
+      if (
+        error instanceof CdsApiException &&
+        REVOKED_STATUSES.has(error.status) &&
+        !this.isDisposed
+      ) {
+        await this._handleRevoked();
+      }
+      return;
+    }
+    if (status === 'revoked' && !this.isDisposed) {
+      CdsLogger.info("Écran révoqué, retour à l'enrôlement", TAG);
+      await this._handleRevoked();
+    }
+  }
+
+  // Idempotent: a revoked heartbeat and failed refreshes of several requests may all land here.
+  private async _handleRevoked(): Promise<void> {
+    await this._auth.revokeLocal();
+    await this._stopSession();
+    this.errorMessage = REVOKED_MESSAGE;
+    this.state = CdsAuthState.needsEnrollment;
+    this.notifyListeners();
+  }
+
+  private _handleSessionExpired(): void {
+    void this._handleRevoked();
+  }
+
+  /** The live channel's token source: a token about to expire is refreshed on the way. */
+  private readonly _provideAccessToken = async (): Promise<string | undefined> => {
+    if (await this._auth.isAccessTokenExpired()) {
+      try {
+        // A 401 answer to this heartbeat makes the API service refresh the tokens.
+        await this._api.heartbeat();
+      } catch {
+        // The token read below is the best there is.
+      }
+    }
+    return this._auth.getAccessToken();
+  };
+
+  private _osVersion(): string {
+    return DeviceStrings.osVersion(host().device.osVersion());
+  }
+
+  private _hardwareModel(): string {
+    // A build setting left empty counts as unset, like an absent one.
+    const model = host().device.environment.ANDROID_MODEL;
+    return DeviceStrings.hardwareModel(model ? model : DEFAULT_HARDWARE_MODEL);
+  }
+
+  private _defaultDisplayName(): string {
+    return `Écran ${this._hardwareModel()}`;
+  }
+}
