@@ -22,7 +22,7 @@ describe('DeviceStrings.bounded', () => {
     const text = 'a'.repeat(99) + '𝔸𝔹';
     const result = DeviceStrings.bounded(text, 100);
     expect(result).toBe('a'.repeat(99) + '𝔸');
-    expect(result.isWellFormed()).toBe(true);
+    expect(encodeURIComponent(result)).toBeTruthy(); // throws on a lone surrogate
   });
 });
 
