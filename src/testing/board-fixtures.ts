@@ -1,0 +1,124 @@
+// Board fixtures shared by the board tests and the browser harness: orders written as the
+// server sends them, and fakes of the API and of the live-update streams.
+import { BroadcastController } from '../core/foundation/broadcast-stream';
+import { formatInstant, nowUtc, seconds, type Instant } from '../core/foundation/instant';
+import { BoardOrder, BoardSnapshot } from '../data/models/board-order';
+import { CdsSettings } from '../data/models/cds-settings';
+
+export interface OrderFixture {
+  id: string;
+  status?: 'ready' | 'preparing';
+  label?: string;
+  kind?: string;
+  channel?: string;
+  /** Seconds relative to the device clock at the time the fixture is made. */
+  sinceSeconds?: number;
+  estimatedReadySeconds?: number;
+}
+
+export function orderJson(
+  fixture: OrderFixture,
+  base: Instant = nowUtc(),
+): Record<string, unknown> {
+  const at = (offset: number | undefined) =>
+    offset === undefined ? undefined : formatInstant(base + seconds(offset));
+  return {
+    order_id: fixture.id,
+    label: fixture.label ?? fixture.id,
+    label_kind: fixture.kind ?? 'order_num',
+    status: fixture.status ?? 'preparing',
+    channel: fixture.channel ?? 'TARVO_RESTO',
+    since: at(fixture.sinceSeconds),
+    estimated_ready: at(fixture.estimatedReadySeconds),
+  };
+}
+
+export function boardOrder(fixture: OrderFixture, base?: Instant): BoardOrder {
+  return BoardOrder.fromJson(orderJson(fixture, base));
+}
+
+export function snapshotOf(
+  orders: readonly OrderFixture[],
+  serverTime: Instant = nowUtc(),
+): BoardSnapshot {
+  return BoardSnapshot.fromJson({
+    orders: orders.map((order) => orderJson(order)),
+    server_time: formatInstant(serverTime),
+  });
+}
+
+export function settingsOf(json: Record<string, unknown>): CdsSettings {
+  return CdsSettings.fromJson(json);
+}
+
+interface Gate {
+  readonly promise: Promise<void>;
+  open(): void;
+}
+
+function gate(): Gate {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** The two API calls the board uses. Answers can be held back to overlap refreshes. */
+export class FakeBoardApi {
+  board: BoardSnapshot = snapshotOf([]);
+  settings: CdsSettings = CdsSettings.defaults;
+  boardFailure: unknown;
+  settingsFailure: unknown;
+  boardCalls = 0;
+  settingsCalls = 0;
+  private _boardGate: Gate | undefined;
+
+  /** The next board answers wait until the returned function is called. */
+  holdBoard(): () => void {
+    const held = gate();
+    this._boardGate = held;
+    return () => {
+      if (this._boardGate === held) this._boardGate = undefined;
+      held.open();
+    };
+  }
+
+  async getBoard(): Promise<BoardSnapshot> {
+    this.boardCalls += 1;
+    if (this._boardGate) await this._boardGate.promise;
+    if (this.boardFailure !== undefined) throw this.boardFailure;
+    return this.board;
+  }
+
+  async getSettings(): Promise<CdsSettings> {
+    this.settingsCalls += 1;
+    if (this.settingsFailure !== undefined) throw this.settingsFailure;
+    return this.settings;
+  }
+}
+
+/** The live-update streams, driven by the test. */
+export class FakeLiveUpdates {
+  readonly ordersChangedController = new BroadcastController<void>();
+  readonly reconnectedController = new BroadcastController<void>();
+  readonly connectionLostController = new BroadcastController<boolean>();
+
+  get ordersChanged() {
+    return this.ordersChangedController.stream;
+  }
+
+  get reconnected() {
+    return this.reconnectedController.stream;
+  }
+
+  get connectionLost() {
+    return this.connectionLostController.stream;
+  }
+
+  get listenerCounts(): number[] {
+    return [
+      this.ordersChangedController.listenerCount,
+      this.reconnectedController.listenerCount,
+      this.connectionLostController.listenerCount,
+    ];
+  }
+}
