@@ -1,8 +1,55 @@
+import { createHash } from 'node:crypto';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+const SERVICE_WORKER_ENTRY = 'src/service-worker/sw.ts';
+
+/**
+ * Builds the service worker as /sw.js beside the display and hands it the list of built
+ * files and an id derived from their names (hashed by content), so that a new build is a
+ * new shell and an identical rebuild is not.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'cds-service-worker',
+    apply: 'build',
+    config() {
+      return {
+        build: {
+          rollupOptions: {
+            input: { index: 'index.html', sw: SERVICE_WORKER_ENTRY },
+            output: {
+              entryFileNames: (chunk) =>
+                chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js',
+            },
+          },
+        },
+      };
+    },
+    generateBundle(_options, bundle) {
+      // index.html is emitted after this hook; it is part of the shell all the same.
+      const files = [
+        'index.html',
+        ...Object.keys(bundle).filter(
+          (file) => file !== 'sw.js' && file !== 'index.html' && !file.endsWith('.map'),
+        ),
+      ].sort();
+      const index = bundle['index.html'];
+      const digest = createHash('sha256');
+      for (const file of files) digest.update(`${file}\n`);
+      if (index?.type === 'asset') digest.update(String(index.source));
+      const manifest = JSON.stringify({ buildId: digest.digest('hex').slice(0, 16), files });
+      const worker = bundle['sw.js'];
+      if (worker?.type !== 'chunk' || !worker.code.includes('__CDS_BUILD_MANIFEST__')) {
+        this.error('Service worker sans emplacement pour la liste des fichiers');
+      }
+      worker.code = worker.code.replaceAll('__CDS_BUILD_MANIFEST__', manifest);
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   base: '/',
   build: {
     outDir: 'dist',
