@@ -1,0 +1,460 @@
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type RefObject,
+} from 'react';
+import { useWatch } from '../../core/foundation/registry-react';
+import { CdsAuthController } from '../controllers/cds-auth-controller';
+import { Icon, type IconName } from '../theme/icons';
+import { Durations } from '../theme/motion';
+import { argb, Palette } from '../theme/palette';
+import { FONT_FAMILY, TextStyles } from '../theme/typography';
+import { ProgressSpinner } from '../widgets/progress-spinner';
+
+interface _DigitAction {
+  readonly name: `digit${number}`;
+  readonly index: number;
+  readonly label: string;
+  readonly icon?: undefined;
+}
+
+interface _IconAction {
+  readonly name: 'erase' | 'validate';
+  readonly index: number;
+  readonly label?: undefined;
+  readonly icon: IconName;
+}
+
+export type _KeyAction = _DigitAction | _IconAction;
+
+function digit(index: number): _DigitAction {
+  return { name: `digit${index}`, index, label: String(index) };
+}
+
+/** The twelve keys of the on-screen keypad, in their order. */
+export const _KeyAction = {
+  digit0: digit(0),
+  digit1: digit(1),
+  digit2: digit(2),
+  digit3: digit(3),
+  digit4: digit(4),
+  digit5: digit(5),
+  digit6: digit(6),
+  digit7: digit(7),
+  digit8: digit(8),
+  digit9: digit(9),
+  erase: { name: 'erase', index: 10, icon: 'backspaceOutlined' } satisfies _IconAction,
+  validate: { name: 'validate', index: 11, icon: 'check' } satisfies _IconAction,
+} as const;
+
+const K = _KeyAction;
+export const _keypadRows: readonly (readonly _KeyAction[])[] = [
+  [K.digit1, K.digit2, K.digit3],
+  [K.digit4, K.digit5, K.digit6],
+  [K.digit7, K.digit8, K.digit9],
+  [K.erase, K.digit0, K.validate],
+];
+
+const CODE_LENGTH = 6;
+const COLUMN_WIDTH = 560;
+const SAFE_AREA_MARGIN = 16;
+
+// Logical keys (KeyboardEvent.key) of a TV remote, a keyboard and a numeric keypad. Android
+// WebViews report the D-pad as arrows and its centre key as "Enter"; the back key arrives as
+// "GoBack" or "BrowserBack" depending on the shell.
+const MOVES: Readonly<Record<string, readonly [number, number]>> = {
+  ArrowUp: [-1, 0],
+  ArrowDown: [1, 0],
+  ArrowLeft: [0, -1],
+  ArrowRight: [0, 1],
+};
+const OK_KEYS: ReadonlySet<string> = new Set(['Enter', 'Select', 'NumpadEnter', ' ']);
+const BACK_KEYS: ReadonlySet<string> = new Set(['GoBack', 'BrowserBack', 'Escape', 'Backspace']);
+const DIGITS = '0123456789';
+
+const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
+
+interface _EnrollmentView {
+  readonly code: string;
+  readonly focusRow: number;
+  readonly focusCol: number;
+}
+
+/**
+ * The screen on which a person types the 6-digit enrollment code with the box's remote: a
+ * keypad with a movable focus, digit keys anywhere, touch on the keys. It never navigates:
+ * once enrolled, the root view puts the board in its place.
+ */
+export function EnrollmentScreen() {
+  // Rebuilt on every notification of the session controller (busy, error message).
+  const auth = useWatch(CdsAuthController);
+  const [view, setView] = useState<_EnrollmentView>({ code: '', focusRow: 0, focusCol: 0 });
+  // Handlers read the latest state from here, so two keys in one frame never see a stale code.
+  const current = useRef(view);
+  const focusNode = useRef<HTMLDivElement>(null);
+  const shown = useRef(false);
+
+  const update = (patch: Partial<_EnrollmentView>) => {
+    current.current = { ...current.current, ...patch };
+    setView(current.current);
+  };
+
+  useLayoutEffect(() => {
+    shown.current = true;
+    focusNode.current?.focus({ preventScroll: true });
+    // The kiosk shell may hand focus to the page only once it has drawn: ask again then.
+    const frame = requestAnimationFrame(() => focusNode.current?.focus({ preventScroll: true }));
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  const _move = (rowStep: number, colStep: number) => {
+    const focusRow = clamp(current.current.focusRow + rowStep, 0, _keypadRows.length - 1);
+    const rowLength = _keypadRows[focusRow]?.length ?? 1;
+    const focusCol = clamp(current.current.focusCol + colStep, 0, rowLength - 1);
+    update({ focusRow, focusCol });
+  };
+
+  const _appendDigit = (value: string) => {
+    if (current.current.code.length >= CODE_LENGTH) return;
+    auth.clearError();
+    update({ code: current.current.code + value });
+  };
+
+  const _erase = () => {
+    if (current.current.code.length === 0) return;
+    auth.clearError();
+    update({ code: current.current.code.slice(0, -1) });
+  };
+
+  const _submit = async () => {
+    const code = current.current.code;
+    if (code.length !== CODE_LENGTH) return;
+    const enrolled = await auth.enroll(code);
+    if (!enrolled && shown.current) update({ code: '' });
+  };
+
+  const _activate = (action: _KeyAction) => {
+    if (action === K.validate) void _submit();
+    else if (action === K.erase) _erase();
+    else if (action.label !== undefined) _appendDigit(action.label);
+  };
+
+  const _onKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.repeat) return;
+    const { key } = event;
+    const move = MOVES[key];
+    if (move) {
+      _move(move[0], move[1]);
+    } else if (OK_KEYS.has(key) || event.code === 'NumpadEnter') {
+      const { focusRow, focusCol } = current.current;
+      const action = _keypadRows[focusRow]?.[focusCol];
+      if (action) _activate(action);
+    } else if (BACK_KEYS.has(key)) {
+      _erase();
+    } else if (
+      key.length === 1 &&
+      DIGITS.includes(key) &&
+      !event.ctrlKey &&
+      !event.metaKey &&
+      !event.altKey
+    ) {
+      _appendDigit(key);
+    } else {
+      return;
+    }
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
+  const onTap = (row: number, col: number) => {
+    const action = _keypadRows[row]?.[col];
+    if (!action) return;
+    update({ focusRow: row, focusCol: col });
+    _activate(action);
+  };
+
+  const columnRef = useRef<HTMLDivElement>(null);
+  const scale = useScaleDownToFit(focusNode, columnRef);
+
+  return (
+    <div
+      ref={focusNode}
+      tabIndex={0}
+      data-testid="enrollment-screen"
+      onKeyDown={_onKey}
+      style={styles.page}
+    >
+      <div
+        ref={columnRef}
+        data-testid="enrollment-column"
+        style={{ ...styles.column, transform: scale === 1 ? undefined : `scale(${scale})` }}
+      >
+        <h1 style={styles.title}>Configurer cet écran</h1>
+        <p style={styles.subtitle}>Saisissez le code à 6 chiffres affiché dans le back-office</p>
+        <_CodeDisplay code={view.code} length={CODE_LENGTH} />
+        {auth.errorMessage !== undefined ? (
+          <p role="alert" style={styles.error}>
+            {auth.errorMessage}
+          </p>
+        ) : null}
+        {auth.busy ? (
+          <div style={styles.busy}>
+            <ProgressSpinner color={Palette.white} />
+          </div>
+        ) : null}
+        <_Keypad
+          rows={_keypadRows}
+          focusRow={view.focusRow}
+          focusCol={view.focusCol}
+          canValidate={view.code.length === CODE_LENGTH}
+          onTap={onTap}
+        />
+        <p style={styles.hint}>Flèches pour naviguer · OK pour valider · Retour pour effacer</p>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The scale (at most 1) at which `content` fits the content box of `frame`. The layout box
+ * keeps its natural size; only a transform shrinks it, so nothing is laid out again.
+ */
+function useScaleDownToFit(
+  frame: RefObject<HTMLElement | null>,
+  content: RefObject<HTMLElement | null>,
+): number {
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const frameElement = frame.current;
+    const contentElement = content.current;
+    if (!frameElement || !contentElement || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const style = getComputedStyle(frameElement);
+      const width =
+        frameElement.clientWidth -
+        parseFloat(style.paddingLeft || '0') -
+        parseFloat(style.paddingRight || '0');
+      const height =
+        frameElement.clientHeight -
+        parseFloat(style.paddingTop || '0') -
+        parseFloat(style.paddingBottom || '0');
+      const naturalWidth = contentElement.offsetWidth;
+      const naturalHeight = contentElement.offsetHeight;
+      if (naturalWidth <= 0 || naturalHeight <= 0) return;
+      setScale(Math.min(1, Math.max(0, width) / naturalWidth, Math.max(0, height) / naturalHeight));
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(frameElement);
+    observer.observe(contentElement);
+    measure();
+    return () => observer.disconnect();
+  }, [frame, content]);
+  return scale;
+}
+
+export function _CodeDisplay({ code, length }: { code: string; length: number }) {
+  return (
+    <div
+      style={styles.slots}
+      role="status"
+      aria-label={`Code saisi : ${code.length} chiffre${code.length > 1 ? 's' : ''} sur ${length}`}
+    >
+      {Array.from({ length }, (_, index) => {
+        const character = index < code.length ? code[index] : undefined;
+        return (
+          <div
+            key={index}
+            data-testid="code-slot"
+            data-filled={character !== undefined}
+            style={{
+              ...styles.slot,
+              borderColor: argb(character !== undefined ? 0x8affffff : 0x1fffffff),
+            }}
+          >
+            {character}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export function _Keypad({
+  rows,
+  focusRow,
+  focusCol,
+  canValidate,
+  onTap,
+}: {
+  rows: readonly (readonly _KeyAction[])[];
+  focusRow: number;
+  focusCol: number;
+  canValidate: boolean;
+  onTap: (row: number, col: number) => void;
+}) {
+  return (
+    <div role="group" aria-label="Clavier" style={styles.keypad}>
+      {rows.map((row, rowIndex) => (
+        <div key={rowIndex} style={styles.keypadRow}>
+          {row.map((action, colIndex) => (
+            <_KeypadButton
+              key={action.name}
+              action={action}
+              focused={rowIndex === focusRow && colIndex === focusCol}
+              disabled={action === K.validate && !canValidate}
+              onTap={() => onTap(rowIndex, colIndex)}
+            />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const KEY_LABELS: Partial<Record<string, string>> = { erase: 'Effacer', validate: 'Valider' };
+
+export function _KeypadButton({
+  action,
+  focused,
+  disabled,
+  onTap,
+}: {
+  action: _KeyAction;
+  focused: boolean;
+  disabled: boolean;
+  onTap: () => void;
+}) {
+  const content = focused
+    ? Palette.page
+    : disabled
+      ? argb(0x3dffffff)
+      : action === K.validate
+        ? Palette.readyGreen
+        : Palette.white;
+  return (
+    <div
+      role="button"
+      aria-label={KEY_LABELS[action.name] ?? action.label}
+      aria-current={focused ? 'true' : undefined}
+      aria-disabled={disabled || undefined}
+      data-key={action.name}
+      data-focused={focused}
+      onClick={onTap}
+      style={{ ...styles.key, ...(focused ? styles.keyFocused : styles.keyIdle), color: content }}
+    >
+      {action.icon !== undefined ? (
+        <Icon name={action.icon} size={30} color={content} />
+      ) : (
+        <span style={styles.keyLabel}>{action.label}</span>
+      )}
+    </div>
+  );
+}
+
+const keyTransition = ['background-color', 'border-color', 'border-width', 'box-shadow']
+  .map((property) => `${property} ${Durations.keyFocusMs}ms linear`)
+  .join(', ');
+
+const styles = {
+  page: {
+    position: 'fixed',
+    inset: 0,
+    boxSizing: 'border-box',
+    padding: `calc(env(safe-area-inset-top, 0px) + ${SAFE_AREA_MARGIN}px) calc(env(safe-area-inset-right, 0px) + ${SAFE_AREA_MARGIN}px) calc(env(safe-area-inset-bottom, 0px) + ${SAFE_AREA_MARGIN}px) calc(env(safe-area-inset-left, 0px) + ${SAFE_AREA_MARGIN}px)`,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    background: Palette.page,
+    fontFamily: FONT_FAMILY,
+    outline: 'none',
+    userSelect: 'none',
+    WebkitTapHighlightColor: 'transparent',
+  },
+  column: {
+    width: COLUMN_WIDTH,
+    flex: 'none',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    transformOrigin: 'center center',
+  },
+  title: {
+    ...TextStyles.headlineMedium,
+    margin: 0,
+    color: Palette.white,
+    fontWeight: 700,
+    textAlign: 'center',
+  },
+  subtitle: {
+    ...TextStyles.titleMedium,
+    margin: '12px 0 32px',
+    color: argb(0xb3ffffff),
+    textAlign: 'center',
+  },
+  slots: { display: 'flex', justifyContent: 'center', marginBottom: 24 },
+  slot: {
+    boxSizing: 'border-box',
+    width: 56,
+    height: 76,
+    margin: '0 6px',
+    borderRadius: 10,
+    border: '2px solid',
+    background: Palette.surface,
+    color: Palette.white,
+    fontSize: 40,
+    fontWeight: 700,
+    lineHeight: 1,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  error: {
+    ...TextStyles.titleMedium,
+    margin: '0 0 16px',
+    color: Palette.errorRed,
+    fontWeight: 600,
+    textAlign: 'center',
+  },
+  busy: { marginBottom: 16 },
+  keypad: { display: 'flex', flexDirection: 'column', alignItems: 'center' },
+  keypadRow: { display: 'flex', justifyContent: 'center' },
+  key: {
+    boxSizing: 'border-box',
+    width: 104,
+    height: 84,
+    margin: 6,
+    borderRadius: 12,
+    borderStyle: 'solid',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    cursor: 'pointer',
+    transition: keyTransition,
+  },
+  keyIdle: {
+    background: Palette.surface,
+    borderWidth: 1,
+    borderColor: argb(0x1fffffff),
+    boxShadow: '0 0 0 0 rgba(255, 255, 255, 0)',
+  },
+  keyFocused: {
+    background: Palette.white,
+    borderWidth: 3,
+    borderColor: Palette.white,
+    boxShadow: '0 0 20px 2px rgba(255, 255, 255, 0.28)',
+  },
+  keyLabel: { fontSize: 34, fontWeight: 700, lineHeight: 1 },
+  hint: {
+    ...TextStyles.bodyMedium,
+    margin: '24px 0 0',
+    color: argb(0x62ffffff),
+    textAlign: 'center',
+  },
+} satisfies Record<string, CSSProperties>;
