@@ -8,8 +8,8 @@ import type { AppLifecycle } from './platform/host/lifecycle';
 import type { MethodChannelFactory } from './platform/host/method-channel';
 import { BrowserPreferences } from './platform/host/preferences';
 import { BrowserScreenControl } from './platform/host/screen';
-import type { SecureStore } from './platform/host/secure-store';
-import type { WebSocketConnector } from './platform/host/web-socket';
+import { BrowserSecureStore } from './platform/host/secure-store';
+import { BrowserWebSocketConnector } from './platform/host/web-socket';
 
 // Facilities whose browser implementation has not landed yet fail when used.
 function notYet<T>(facility: string): T {
@@ -27,14 +27,14 @@ export function createBrowserHost(): Host {
   const preferences = new BrowserPreferences();
   return {
     log: new ConsoleDeveloperLog(),
-    secureStore: notYet<SecureStore>('Stockage sécurisé'),
+    secureStore: new BrowserSecureStore(),
     preferences: async () => preferences,
     device: new BrowserDeviceInfo({
       ANDROID_MODEL: import.meta.env.VITE_CDS_ANDROID_MODEL as string | undefined,
     }),
     files: notYet<AppFiles>('Fichiers'),
     fetch: (input, init) => globalThis.fetch(input, init),
-    webSocket: notYet<WebSocketConnector>('WebSocket'),
+    webSocket: new BrowserWebSocketConnector(),
     screen: new BrowserScreenControl(),
     lifecycle: notYet<AppLifecycle>('Cycle de vie'),
     foregroundService: notYet<ForegroundServiceFacility>('Service de premier plan'),

@@ -1,13 +1,37 @@
-// Placeholder until the backend link lands: the public shape other modules build on.
-import type { BoardSnapshot } from '../models/board-order';
-import type { CdsSettings } from '../models/cds-settings';
+import { AppConfig } from '../../core/config/app-config';
+import { CdsApiException, CdsNetworkException } from '../../core/errors/cds-exceptions';
+import {
+  HttpRequestFailure,
+  type ErrorHookHandler,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type RequestHookHandler,
+  type RequestOptions,
+} from '../../core/network/http-client';
+import { CdsLogger } from '../../core/utils/logger';
+import { BoardSnapshot } from '../models/board-order';
+import { CdsSettings } from '../models/cds-settings';
+import {
+  isJsonObject,
+  JsonTypeError,
+  optionalString,
+  type JsonObject,
+} from '../models/json-fields';
 import type { AuthService } from './auth-service';
+
+export const APP_VERSION = '1.0.0';
+
+const CONNECT_TIMEOUT_MS = 10_000;
+const RECEIVE_TIMEOUT_MS = 30_000;
+
 export interface EnrollResult {
   readonly displayId: string;
   readonly accessToken: string;
   readonly refreshToken: string;
   readonly expiresAt: string;
 }
+
 export interface EnrollRequest {
   readonly deviceId: string | undefined;
   readonly enrollmentCode: string;
@@ -15,19 +39,201 @@ export interface EnrollRequest {
   readonly name: string;
   readonly osVersion: string;
 }
+
+/** Per-request flags; each counts only when it is exactly true. */
+const Flags = {
+  skipAuthInjection: 'skipAuthInjection',
+  isTokenRefreshRequest: 'isTokenRefreshRequest',
+  retried: 'retried',
+} as const;
+
+function requiredString(json: JsonObject, name: string): string {
+  const value = optionalString(json, name);
+  if (value === undefined) throw new JsonTypeError(name, 'texte', json[name] ?? null);
+  return value;
+}
+
+function messageOf(data: JsonObject): string {
+  return optionalString(data, 'message') ?? '';
+}
+
+/**
+ * The display's client of the back-office REST API: four calls, the envelope check, the
+ * mapping of failures to the two exception types, and the bearer token with its refresh.
+ */
 export class ApiService {
+  private readonly _client: HttpClient;
+  private readonly _auth: AuthService;
+  /** Run when a token refresh fails; the session controller sets it. */
   onSessionExpired: (() => void) | undefined;
-  constructor(_client: unknown, _auth: AuthService) {}
-  async enrollDevice(_request: EnrollRequest): Promise<EnrollResult> {
-    throw new Error('à implémenter');
+  private _refreshInFlight: Promise<boolean> | undefined;
+
+  constructor(client: HttpClient, auth: AuthService) {
+    this._client = client;
+    this._auth = auth;
+    this._configure();
   }
+
+  private _configure(): void {
+    this._client.options.baseUrl = AppConfig.apiBaseUrl;
+    this._client.options.connectTimeoutMs = CONNECT_TIMEOUT_MS;
+    this._client.options.receiveTimeoutMs = RECEIVE_TIMEOUT_MS;
+    this._client.interceptors.push({
+      onRequest: (request, handler) => this._onRequest(request, handler),
+      onResponse: (response, handler) => handler.next(response),
+      onError: (failure, handler) => this._onError(failure, handler),
+    });
+  }
+
+  async enrollDevice(request: EnrollRequest): Promise<EnrollResult> {
+    const body: Record<string, string> = {
+      enrollment_code: request.enrollmentCode,
+      name: request.name,
+      hardware_model: request.hardwareModel,
+      os_version: request.osVersion,
+      app_version: APP_VERSION,
+    };
+    if (request.deviceId !== undefined) body.device_id = request.deviceId;
+    const data = await this._call(() =>
+      this._client.post('/cds/auth/enroll', body, { extra: { [Flags.skipAuthInjection]: true } }),
+    );
+    return {
+      displayId: requiredString(data, 'display_id'),
+      accessToken: requiredString(data, 'access_token'),
+      refreshToken: requiredString(data, 'refresh_token'),
+      expiresAt: requiredString(data, 'expires_at'),
+    };
+  }
+
+  /** The display's status as the server sees it. */
   async heartbeat(): Promise<string> {
-    throw new Error('à implémenter');
+    const data = await this._call(() =>
+      this._client.post('/cds/auth/heartbeat', { app_version: APP_VERSION }),
+    );
+    return optionalString(data, 'display_status') ?? 'active';
   }
+
   async getBoard(): Promise<BoardSnapshot> {
-    throw new Error('à implémenter');
+    return BoardSnapshot.fromJson(await this._call(() => this._client.get('/cds/orders')));
   }
+
   async getSettings(): Promise<CdsSettings> {
-    throw new Error('à implémenter');
+    return CdsSettings.fromJson(await this._call(() => this._client.get('/cds/settings')));
+  }
+
+  private async _call(send: () => Promise<HttpResponse>): Promise<JsonObject> {
+    let response: HttpResponse;
+    try {
+      response = await send();
+    } catch (error) {
+      if (error instanceof HttpRequestFailure) this._rethrowAsCdsError(error);
+      throw error;
+    }
+    return this._unwrap(response.data);
+  }
+
+  /** The data object of a successful answer; an error envelope raises its API error. */
+  _unwrap(body: unknown): JsonObject {
+    if (!isJsonObject(body) || !isJsonObject(body.data)) throw CdsApiException.invalidResponse;
+    const data: JsonObject = { ...body.data };
+    const status = data.status;
+    const hasError =
+      Object.prototype.hasOwnProperty.call(data, 'error') &&
+      data.error !== null &&
+      data.error !== undefined;
+    if (typeof status === 'string' && status.startsWith('cds_') && hasError) {
+      throw new CdsApiException(status, messageOf(data));
+    }
+    return data;
+  }
+
+  /** An answer that carries a status text is an API error, whatever its HTTP status. */
+  _rethrowAsCdsError(failure: HttpRequestFailure): never {
+    const body = failure.response?.data;
+    if (isJsonObject(body) && isJsonObject(body.data) && typeof body.data.status === 'string') {
+      throw new CdsApiException(body.data.status, messageOf(body.data));
+    }
+    throw new CdsNetworkException(failure);
+  }
+
+  async _onRequest(request: HttpRequest, handler: RequestHookHandler): Promise<void> {
+    if (request.extra[Flags.skipAuthInjection] === true) {
+      handler.next(request);
+      return;
+    }
+    // Read at every pass, so a re-sent request carries the token stored by the refresh.
+    const token = await this._auth.getAccessToken();
+    if (token !== undefined) request.setHeader('Authorization', `Bearer ${token}`);
+    handler.next(request);
+  }
+
+  async _onError(failure: HttpRequestFailure, handler: ErrorHookHandler): Promise<void> {
+    const request = failure.request;
+    if (
+      failure.response?.status !== 401 ||
+      request.extra[Flags.retried] === true ||
+      request.extra[Flags.isTokenRefreshRequest] === true
+    ) {
+      handler.next(failure);
+      return;
+    }
+
+    let refreshed: boolean;
+    try {
+      refreshed = await this._refreshAccessTokenOnce();
+    } catch {
+      refreshed = false;
+    }
+
+    if (refreshed) {
+      request.extra[Flags.retried] = true;
+      try {
+        handler.resolve(await this._client.send(request));
+      } catch {
+        // The caller learns about the rejection that started all this, not the retry's.
+        handler.next(failure);
+      }
+      return;
+    }
+
+    await this._auth.revokeLocal();
+    this.onSessionExpired?.();
+    handler.next(failure);
+  }
+
+  /** Joins the refresh under way, or starts one; every joiner sees the same result. */
+  _refreshAccessTokenOnce(): Promise<boolean> {
+    if (this._refreshInFlight) return this._refreshInFlight;
+    const pending: Promise<boolean> = this._performRefresh().finally(() => {
+      if (this._refreshInFlight === pending) this._refreshInFlight = undefined;
+    });
+    this._refreshInFlight = pending;
+    return pending;
+  }
+
+  async _performRefresh(): Promise<boolean> {
+    const refreshToken = await this._auth.getRefreshToken();
+    if (refreshToken === undefined || refreshToken === '') return false;
+    try {
+      const options: RequestOptions = {
+        extra: { [Flags.skipAuthInjection]: true, [Flags.isTokenRefreshRequest]: true },
+      };
+      const response = await this._client.post(
+        '/cds/auth/token/refresh',
+        { refresh_token: refreshToken },
+        options,
+      );
+      const data = this._unwrap(response.data);
+      const displayId = await this._auth.getDisplayId();
+      if (displayId === undefined) return false;
+      const accessToken = requiredString(data, 'access_token');
+      const newRefreshToken = requiredString(data, 'refresh_token');
+      const expiresAt = requiredString(data, 'expires_at');
+      await this._auth.saveTokens(accessToken, displayId, expiresAt, newRefreshToken);
+      return true;
+    } catch (error) {
+      CdsLogger.warning('Rafraîchissement du token échoué', 'Api', { error });
+      return false;
+    }
   }
 }
