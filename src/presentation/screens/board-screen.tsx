@@ -1,4 +1,251 @@
-// Placeholder until the board work lands: the public shape other modules build on.
+import type { ReactNode } from 'react';
+import type { Instant } from '../../core/foundation/instant';
+import { useWatch } from '../../core/foundation/registry-react';
+import { CrashBoundary } from '../../core/utils/crash-guard';
+import { BoardStatus, type BoardOrder } from '../../data/models/board-order';
+import { CdsLayoutMode } from '../../data/models/cds-settings';
+import { BoardController, type ExitingOrder } from '../controllers/board-controller';
+import { MarketingController } from '../controllers/marketing-controller';
+import { argb, Palette } from '../theme/palette';
+import { FONT_FAMILY } from '../theme/typography';
+import { BurnInShifter } from '../widgets/burn-in-shifter';
+import { ConnectionBanner } from '../widgets/connection-banner';
+import { MarketingZone } from '../widgets/marketing-zone';
+import { PreparingZone } from '../widgets/preparing-zone';
+import { WaitingPage } from '../widgets/progress-spinner';
+import { ReadyZone } from '../widgets/ready-zone';
+
+const DIVIDER_COLOR = argb(0x1fffffff);
+const ZONE_PADDING = 24;
+const BANNER_INSET = 16;
+const SAFE_AREA_PADDING =
+  'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)';
+
+/** What the two zones are given at each build, derived from the controller's state. */
+export interface ZoneInputs {
+  preparingOrders: readonly BoardOrder[];
+  preparingExitingIds: ReadonlySet<string>;
+  readyOrders: readonly BoardOrder[];
+  readyExitingIds: ReadonlySet<string>;
+  highlightedIds: ReadonlySet<string>;
+}
+
+/** Leaving orders are drawn at the end of the zone they left from while they fade out. */
+export function zoneInputsOf(state: {
+  preparingOrders: readonly BoardOrder[];
+  readyOrders: readonly BoardOrder[];
+  exiting: Iterable<ExitingOrder>;
+  newlyReadyIds: ReadonlySet<string>;
+}): ZoneInputs {
+  const preparingOrders = [...state.preparingOrders];
+  const readyOrders = [...state.readyOrders];
+  const preparingExitingIds = new Set<string>();
+  const readyExitingIds = new Set<string>();
+  for (const { order, fromStatus } of state.exiting) {
+    if (fromStatus === BoardStatus.ready) {
+      readyExitingIds.add(order.order_id);
+      readyOrders.push(order);
+    } else {
+      preparingExitingIds.add(order.order_id);
+      preparingOrders.push(order);
+    }
+  }
+  const highlightedIds = new Set<string>();
+  for (const order of state.readyOrders) {
+    if (state.newlyReadyIds.has(order.order_id)) highlightedIds.add(order.order_id);
+  }
+  return { preparingOrders, preparingExitingIds, readyOrders, readyExitingIds, highlightedIds };
+}
+
+/** Both zones keep a positive share whatever the back-office sends. */
+export function clampedRatio(ratio: number): number {
+  if (!Number.isFinite(ratio)) return 35;
+  return Math.min(99, Math.max(1, Math.round(ratio)));
+}
+
+/** The layout actually shown: marketing only where asked for and when there is something to play. */
+export function effectiveLayout(hasContent: boolean, layoutMode: CdsLayoutMode): CdsLayoutMode {
+  return hasContent ? layoutMode : CdsLayoutMode.noMarketing;
+}
+
+export function _withMarketing(
+  hasContent: boolean,
+  layoutMode: CdsLayoutMode,
+  boardRow: ReactNode,
+): ReactNode {
+  const layout = effectiveLayout(hasContent, layoutMode);
+  if (layout === CdsLayoutMode.noMarketing) {
+    return (
+      <div key={layout} style={{ position: 'absolute', inset: 0, display: 'flex' }}>
+        {boardRow}
+      </div>
+    );
+  }
+  return (
+    <div
+      key={layout}
+      data-testid="board-with-marketing"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: layout === CdsLayoutMode.marketingRight ? 'row' : 'column',
+      }}
+    >
+      <div style={{ flex: '78 78 0', minWidth: 0, minHeight: 0, display: 'flex' }}>{boardRow}</div>
+      <div style={{ flex: '22 22 0', minWidth: 0, minHeight: 0, position: 'relative' }}>
+        <CrashBoundary>
+          <MarketingZone />
+        </CrashBoundary>
+      </div>
+    </div>
+  );
+}
+
+function _Zone({
+  title,
+  accent,
+  children,
+}: {
+  title: string;
+  accent: string;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      style={{
+        flex: 1,
+        minWidth: 0,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        padding: ZONE_PADDING,
+        boxSizing: 'border-box',
+      }}
+    >
+      <div
+        style={{ display: 'flex', alignItems: 'center', gap: 10, marginBottom: 16, flex: 'none' }}
+      >
+        <div style={{ width: 4, height: 22, borderRadius: 2, background: accent, flex: 'none' }} />
+        <span
+          style={{
+            color: accent,
+            fontSize: 18,
+            fontWeight: 700,
+            letterSpacing: 2,
+            lineHeight: 1.2,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {title.toUpperCase()}
+        </span>
+      </div>
+      <div style={{ flex: 1, minHeight: 0, width: '100%', position: 'relative' }}>
+        <CrashBoundary>{children}</CrashBoundary>
+      </div>
+    </div>
+  );
+}
+
+function _BoardRow({
+  inputs,
+  now,
+  ratio,
+  showWaitTime,
+}: {
+  inputs: ZoneInputs;
+  now: Instant;
+  ratio: number;
+  showWaitTime: boolean;
+}) {
+  return (
+    <div data-testid="board-row" style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
+      <div
+        data-testid="preparing-column"
+        style={{ flex: `${ratio} ${ratio} 0`, minWidth: 0, display: 'flex' }}
+      >
+        <_Zone title="En préparation" accent={Palette.slate}>
+          <PreparingZone
+            orders={inputs.preparingOrders}
+            now={now}
+            showWaitTime={showWaitTime}
+            exitingIds={inputs.preparingExitingIds}
+          />
+        </_Zone>
+      </div>
+      <div style={{ width: 1, flex: 'none', background: DIVIDER_COLOR }} />
+      <div
+        data-testid="ready-column"
+        style={{ flex: `${100 - ratio} ${100 - ratio} 0`, minWidth: 0, display: 'flex' }}
+      >
+        <_Zone title="Prêt" accent={Palette.readyGreen}>
+          <ReadyZone
+            orders={inputs.readyOrders}
+            now={now}
+            exitingIds={inputs.readyExitingIds}
+            justBecameReady={inputs.highlightedIds}
+          />
+        </_Zone>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The working view of an enrolled display: the preparing and ready zones, the marketing zone
+ * where the settings place one, the connection banner over all of it, and the burn-in shift.
+ */
 export function BoardScreen() {
-  return null;
+  const board = useWatch(BoardController);
+  const marketing = useWatch(MarketingController);
+
+  if (!board.loaded) return <WaitingPage />;
+
+  const settings = board.settings;
+  const boardRow = (
+    <_BoardRow
+      inputs={zoneInputsOf(board)}
+      now={board.serverNow}
+      ratio={clampedRatio(settings.preparing_zone_ratio)}
+      showWaitTime={settings.show_wait_time}
+    />
+  );
+
+  return (
+    <div
+      data-testid="board-screen"
+      style={{
+        position: 'fixed',
+        inset: 0,
+        overflow: 'hidden',
+        background: Palette.page,
+        fontFamily: FONT_FAMILY,
+      }}
+    >
+      <BurnInShifter maxOffset={8} periodSeconds={600}>
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            boxSizing: 'border-box',
+            padding: SAFE_AREA_PADDING,
+          }}
+        >
+          <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+            {_withMarketing(marketing.hasContent, settings.layout_mode, boardRow)}
+            <div
+              style={{
+                position: 'absolute',
+                left: BANNER_INSET,
+                bottom: BANNER_INSET,
+                pointerEvents: 'none',
+              }}
+            >
+              <ConnectionBanner visible={board.connectionLost} />
+            </div>
+          </div>
+        </div>
+      </BurnInShifter>
+    </div>
+  );
 }

@@ -1,0 +1,252 @@
+import { memo, useLayoutEffect, useRef, useState } from 'react';
+import type { Instant } from '../../core/foundation/instant';
+import { BoardChannel, BoardLabelKind, type BoardOrder } from '../../data/models/board-order';
+import { Durations } from '../theme/motion';
+import { argb, Palette } from '../theme/palette';
+import { Icon } from '../theme/icons';
+import { WaitCountdown } from './wait-countdown';
+import { useZoneMetrics } from './zone-metrics';
+
+export interface OrderCardProps {
+  order: BoardOrder;
+  now: Instant;
+  isReady: boolean;
+  fontSize: number;
+  showWaitTime: boolean;
+  highlight: boolean;
+}
+
+interface CardLook {
+  background: string;
+  radius: number;
+  padH: number;
+  padV: number;
+  border: string;
+  label: string;
+  weight: number;
+  gap: number;
+  badgeSize: number;
+  badge: string;
+}
+
+const PREPARING_LOOK: CardLook = {
+  background: Palette.surface,
+  radius: 12,
+  padH: 16,
+  padV: 12,
+  border: argb(0x1affffff),
+  label: Palette.white,
+  weight: 600,
+  gap: 8,
+  badgeSize: 20,
+  badge: Palette.slate,
+};
+
+const READY_LOOK: CardLook = {
+  background: Palette.readyGreen,
+  radius: 16,
+  padH: 24,
+  padV: 18,
+  border: 'rgba(255, 255, 255, 0)',
+  label: Palette.page,
+  weight: 900,
+  gap: 12,
+  badgeSize: 30,
+  badge: 'rgba(14, 17, 22, 0.7)',
+};
+
+const HIGHLIGHT_BORDER_WIDTH = 4;
+const GLOW = '0 0 28px 3px rgba(255, 255, 255, 0.45)';
+// A transparent white shadow of the same shape, so that the glow fades rather than jumps.
+const NO_GLOW = '0 0 0 0 rgba(255, 255, 255, 0)';
+const WAIT_GAP = 6;
+
+const LOOK_TRANSITION = [
+  'background-color',
+  'border-color',
+  'border-width',
+  'border-radius',
+  'box-shadow',
+  'padding',
+]
+  .map((property) => `${property} ${Durations.cardLookMs}ms linear`)
+  .join(', ');
+
+const UNPREFIXED_KINDS: ReadonlySet<BoardLabelKind> = new Set([
+  BoardLabelKind.firstName,
+  BoardLabelKind.lastName,
+]);
+
+/** The text shown big on a card: names as they are, numbers behind a "#". */
+export function cardLabel(order: Pick<BoardOrder, 'label' | 'label_kind'>): string {
+  return UNPREFIXED_KINDS.has(order.label_kind) ? order.label : `#${order.label}`;
+}
+
+/** Size of the wait line for a label size. */
+export function waitLineSize(fontSize: number): number {
+  return Math.min(22, Math.max(12, fontSize * 0.42));
+}
+
+const CHANNEL_ICONS = {
+  [BoardChannel.tarvoResto]: 'storefront',
+  [BoardChannel.uberEats]: 'deliveryDining',
+  [BoardChannel.deliveroo]: 'deliveryDining',
+} as const;
+
+function _ChannelBadge({ channel, isReady }: { channel: BoardChannel; isReady: boolean }) {
+  if (channel === BoardChannel.unknown) return null;
+  const look = isReady ? READY_LOOK : PREPARING_LOOK;
+  return <Icon name={CHANNEL_ICONS[channel]} size={look.badgeSize} color={look.badge} />;
+}
+
+/**
+ * One line, never wrapped or cut: wider than `room`, it is scaled down uniformly with a
+ * transform (measured at its natural width), never up.
+ */
+function FittedLabel({
+  text,
+  fontSize,
+  weight,
+  color,
+  room,
+  fontsVersion,
+}: {
+  text: string;
+  fontSize: number;
+  weight: number;
+  color: string;
+  room: number | undefined;
+  fontsVersion: number;
+}) {
+  const textRef = useRef<HTMLSpanElement>(null);
+  const [fit, setFit] = useState<{ scale: number; width: number } | undefined>(undefined);
+  const lineHeight = fontSize * 1.1;
+
+  useLayoutEffect(() => {
+    const element = textRef.current;
+    if (!element) return;
+    const scale = fit?.scale ?? 1;
+    const natural = element.getBoundingClientRect().width / scale;
+    const overflows = room !== undefined && room > 0 && natural > room;
+    const nextScale = overflows ? room / natural : 1;
+    // Measuring through the transform is not exact to the last bit: a tolerance stops the
+    // measure-and-scale loop from feeding on its own rounding.
+    if (Math.abs(natural * nextScale - natural * scale) < 0.25) return;
+    setFit(overflows ? { scale: nextScale, width: room } : undefined);
+  }, [text, fontSize, weight, room, fontsVersion, fit]);
+
+  return (
+    <div
+      data-testid="card-label"
+      style={
+        fit
+          ? { flex: 'none', width: fit.width, height: lineHeight * fit.scale }
+          : { flex: 'none', height: lineHeight }
+      }
+    >
+      <span
+        ref={textRef}
+        style={{
+          display: 'inline-block',
+          whiteSpace: 'nowrap',
+          fontSize,
+          lineHeight: `${lineHeight}px`,
+          fontWeight: weight,
+          color,
+          transformOrigin: '0 0',
+          transform: fit ? `scale(${fit.scale})` : undefined,
+        }}
+      >
+        {text}
+      </span>
+    </div>
+  );
+}
+
+function OrderCardView({ order, now, isReady, fontSize, showWaitTime, highlight }: OrderCardProps) {
+  const look = isReady ? READY_LOOK : PREPARING_LOOK;
+  const { width: zoneWidth, fontsVersion } = useZoneMetrics();
+  const borderWidth = highlight ? HIGHLIGHT_BORDER_WIDTH : 1;
+  const hasBadge = order.channel !== BoardChannel.unknown;
+  const room =
+    zoneWidth === undefined
+      ? undefined
+      : zoneWidth - 2 * (look.padH + borderWidth) - (hasBadge ? look.badgeSize + look.gap : 0);
+  const showWaitLine = !isReady && showWaitTime;
+
+  return (
+    <div
+      data-testid="order-card"
+      data-order-id={order.order_id}
+      style={{
+        boxSizing: 'border-box',
+        maxWidth: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        background: look.background,
+        borderRadius: look.radius,
+        padding: `${look.padV}px ${look.padH}px`,
+        borderStyle: 'solid',
+        borderWidth,
+        borderColor: highlight ? Palette.white : look.border,
+        boxShadow: highlight ? GLOW : NO_GLOW,
+        transition: LOOK_TRANSITION,
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: hasBadge ? look.gap : 0 }}>
+        <_ChannelBadge channel={order.channel} isReady={isReady} />
+        <FittedLabel
+          text={cardLabel(order)}
+          fontSize={fontSize}
+          weight={look.weight}
+          color={look.label}
+          room={room}
+          fontsVersion={fontsVersion}
+        />
+      </div>
+      {showWaitLine ? (
+        <div style={{ marginTop: WAIT_GAP, display: 'flex' }}>
+          <WaitCountdown
+            estimatedReady={order.estimated_ready}
+            now={now}
+            size={waitLineSize(fontSize)}
+          />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+// Snapshots bring new order objects every time and the 30 s tick a new `now`: a card is only
+// drawn again when something it shows has changed.
+function sameCard(a: OrderCardProps, b: OrderCardProps): boolean {
+  if (
+    a.isReady !== b.isReady ||
+    a.fontSize !== b.fontSize ||
+    a.showWaitTime !== b.showWaitTime ||
+    a.highlight !== b.highlight
+  ) {
+    return false;
+  }
+  const x = a.order;
+  const y = b.order;
+  if (
+    x !== y &&
+    (x.order_id !== y.order_id ||
+      x.label !== y.label ||
+      x.label_kind !== y.label_kind ||
+      x.channel !== y.channel ||
+      x.estimated_ready !== y.estimated_ready)
+  ) {
+    return false;
+  }
+  if (a.isReady || !a.showWaitTime) return true;
+  return (
+    WaitCountdown.labelFor(x.estimated_ready, a.now) ===
+    WaitCountdown.labelFor(y.estimated_ready, b.now)
+  );
+}
+
+/** One order of the board, in the quiet preparing look or the large green ready look. */
+export const OrderCard = memo(OrderCardView, sameCard);

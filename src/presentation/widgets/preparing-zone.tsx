@@ -1,0 +1,209 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { Instant } from '../../core/foundation/instant';
+import { startInterval, startTimeout, type TimerHandle } from '../../core/foundation/timers';
+import { CrashBoundary } from '../../core/utils/crash-guard';
+import type { BoardOrder } from '../../data/models/board-order';
+import { Curves, Durations } from '../theme/motion';
+import { OrderCard } from './order-card';
+import { uniqueOrders } from './unique-orders';
+import { EmptyZoneMessage } from './empty-zone-message';
+import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
+
+export interface PreparingZoneProps {
+  orders: readonly BoardOrder[];
+  now: Instant;
+  showWaitTime: boolean;
+  exitingIds: ReadonlySet<string>;
+}
+
+const CARD_FONT_SIZE = 34;
+const FLOW_GAP = 12;
+const SCROLL_DELAY_MS = 3_000;
+const SCROLL_TICK_MS = 40;
+const SCROLL_STEP_PX = 0.88;
+
+function _EmptyZone({ message }: { message: string }) {
+  return <EmptyZoneMessage message={message} fontSize={22} />;
+}
+
+const FADE_TRANSITION = `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut}, transform ${Durations.cardEntryExitMs}ms ${Curves.easeOut}`;
+
+/** A preparing card's exit: fades out and shrinks. New cards show at once, no entry motion. */
+function _FadeInCard({ exiting, children }: { exiting: boolean; children: ReactNode }) {
+  return (
+    <div
+      data-exiting={exiting || undefined}
+      style={{
+        maxWidth: '100%',
+        display: 'flex',
+        opacity: exiting ? 0 : 1,
+        transform: exiting ? 'scale(0.9)' : 'scale(1)',
+        transition: FADE_TRANSITION,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/**
+ * The orders being prepared, as a centred wrapping flow. When the flow is taller than the
+ * zone the list is shown twice and moved up slowly without end, so that every order passes in
+ * front of the customers; the offset is a transform of the content inside a clipped box, so
+ * a tick lays nothing out again.
+ */
+export function PreparingZone({ orders, now, showWaitTime, exitingIds }: PreparingZoneProps) {
+  const viewportRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement | null>(null);
+  const [overflowing, setOverflowing] = useState(false);
+  const overflowingRef = useRef(false);
+  const offsetRef = useRef(0);
+  const maxExtentRef = useRef(0);
+  const startTimerRef = useRef<TimerHandle | undefined>(undefined);
+  const scrollTimerRef = useRef<TimerHandle | undefined>(undefined);
+  const aliveRef = useRef(false);
+
+  const shown = uniqueOrders(orders);
+  const empty = shown.length === 0;
+  const metrics = useMeasuredZone(viewportRef, empty);
+
+  const applyOffset = useCallback(() => {
+    const content = contentRef.current;
+    if (content) content.style.transform = `translate3d(0, ${-offsetRef.current}px, 0)`;
+  }, []);
+
+  const measure = useCallback((): boolean => {
+    const viewport = viewportRef.current;
+    const content = contentRef.current;
+    if (!viewport || !content) return false;
+    maxExtentRef.current = Math.max(0, content.offsetHeight - viewport.clientHeight);
+    // Content that shrinks keeps the offset inside the new extent.
+    if (offsetRef.current > maxExtentRef.current) {
+      offsetRef.current = maxExtentRef.current;
+      applyOffset();
+    }
+    return true;
+  }, [applyOffset]);
+
+  const step = useCallback(() => {
+    if (!aliveRef.current || !contentRef.current) return;
+    const extent = maxExtentRef.current;
+    const next = offsetRef.current + SCROLL_STEP_PX;
+    const half = extent / 2;
+    offsetRef.current =
+      half > 0 && next >= half ? next - half : Math.min(Math.max(next, 0), extent);
+    applyOffset();
+  }, [applyOffset]);
+
+  const stopScrolling = useCallback(() => {
+    startTimerRef.current?.cancel();
+    scrollTimerRef.current?.cancel();
+    startTimerRef.current = scrollTimerRef.current = undefined;
+  }, []);
+
+  const startScrolling = useCallback(() => {
+    stopScrolling();
+    startTimerRef.current = startTimeout(SCROLL_DELAY_MS, () => {
+      startTimerRef.current = undefined;
+      scrollTimerRef.current = startInterval(SCROLL_TICK_MS, step);
+    });
+  }, [step, stopScrolling]);
+
+  const checkOverflow = useCallback(() => {
+    if (!aliveRef.current || !measure()) return;
+    const overflow = maxExtentRef.current > 0;
+    if (overflow === overflowingRef.current) return;
+    overflowingRef.current = overflow;
+    setOverflowing(overflow);
+    if (overflow) startScrolling();
+    else stopScrolling();
+  }, [measure, startScrolling, stopScrolling]);
+
+  useEffect(() => {
+    aliveRef.current = true;
+    // A zone mounted again by React (strict mode) resumes where its state says it is.
+    if (overflowingRef.current && !startTimerRef.current && !scrollTimerRef.current) {
+      startScrolling();
+    }
+    return () => {
+      aliveRef.current = false;
+      stopScrolling();
+    };
+  }, [startScrolling, stopScrolling]);
+
+  // Runs after every build, once the flow has been laid out.
+  useLayoutEffect(() => {
+    aliveRef.current = true;
+    checkOverflow();
+  });
+
+  // Fonts arriving or the zone being resized change the flow's height without a build.
+  useEffect(() => {
+    if (empty || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => checkOverflow());
+    if (viewportRef.current) observer.observe(viewportRef.current);
+    if (contentRef.current) observer.observe(contentRef.current);
+    return () => observer.disconnect();
+  }, [empty, checkOverflow]);
+
+  // A scroll view that appears again (after the empty message) starts from its top.
+  const attachContent = useCallback(
+    (element: HTMLDivElement | null) => {
+      contentRef.current = element;
+      if (element) {
+        offsetRef.current = 0;
+        applyOffset();
+      }
+    },
+    [applyOffset],
+  );
+
+  if (empty) return <_EmptyZone message="Aucune commande en préparation" />;
+
+  const copies = overflowing ? 2 : 1;
+  const cards: ReactNode[] = [];
+  for (let copy = 0; copy < copies; copy++) {
+    for (const order of shown) {
+      cards.push(
+        <CrashBoundary key={`${order.order_id}-${copy}`}>
+          <_FadeInCard exiting={exitingIds.has(order.order_id)}>
+            <OrderCard
+              order={order}
+              now={now}
+              isReady={false}
+              fontSize={CARD_FONT_SIZE}
+              showWaitTime={showWaitTime}
+              highlight={false}
+            />
+          </_FadeInCard>
+        </CrashBoundary>,
+      );
+    }
+  }
+
+  return (
+    <div
+      ref={viewportRef}
+      data-testid="preparing-zone"
+      data-overflowing={overflowing || undefined}
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+    >
+      <div ref={attachContent} data-testid="preparing-content" style={{ willChange: 'transform' }}>
+        <ZoneMetricsProvider value={metrics}>
+          <div
+            style={{
+              display: 'flex',
+              flexWrap: 'wrap',
+              justifyContent: 'center',
+              alignItems: 'flex-start',
+              alignContent: 'flex-start',
+              gap: FLOW_GAP,
+            }}
+          >
+            {cards}
+          </div>
+        </ZoneMetricsProvider>
+      </div>
+    </div>
+  );
+}

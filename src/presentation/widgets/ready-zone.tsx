@@ -1,0 +1,107 @@
+import { useRef, type ReactNode } from 'react';
+import type { Instant } from '../../core/foundation/instant';
+import { CrashBoundary } from '../../core/utils/crash-guard';
+import type { BoardOrder } from '../../data/models/board-order';
+import { Curves, Durations } from '../theme/motion';
+import { EmptyZoneMessage } from './empty-zone-message';
+import { OrderCard } from './order-card';
+import { uniqueOrders } from './unique-orders';
+import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
+
+export interface ReadyZoneProps {
+  orders: readonly BoardOrder[];
+  now: Instant;
+  exitingIds: ReadonlySet<string>;
+  justBecameReady: ReadonlySet<string>;
+}
+
+const FLOW_GAP = 16;
+
+/** The label size of the ready cards: all of them stay readable from afar without scrolling. */
+export function readyFontSize(count: number): number {
+  if (count <= 3) return 96;
+  if (count <= 6) return 76;
+  if (count <= 10) return 60;
+  if (count <= 16) return 46;
+  return 36;
+}
+
+// 0.8 + 0.2 × easeOutBack(t): a keyframe from 0.8 to 1 through the overshooting curve.
+const POP_KEYFRAMES = `@keyframes cds-ready-pop { from { transform: scale(0.8); } to { transform: scale(1); } }`;
+
+/**
+ * A ready card's entry and exit: it pops in once, when created (fully opaque from its first
+ * frame), and fades out at full size while its order is leaving.
+ */
+function _ReadyCardTransition({ exiting, children }: { exiting: boolean; children: ReactNode }) {
+  return (
+    <div
+      data-exiting={exiting || undefined}
+      style={{
+        maxWidth: '100%',
+        display: 'flex',
+        animation: `cds-ready-pop ${Durations.cardEntryExitMs}ms ${Curves.easeOutBack} 1 both`,
+        opacity: exiting ? 0 : 1,
+        transition: `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut}`,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The orders to collect, as large green cards in a centred block that never scrolls. */
+export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZoneProps) {
+  const viewportRef = useRef<HTMLDivElement>(null);
+  const shown = uniqueOrders(orders);
+  const empty = shown.length === 0;
+  const metrics = useMeasuredZone(viewportRef, empty);
+
+  if (empty) return <EmptyZoneMessage message="Aucune commande prête" fontSize={26} />;
+
+  const fontSize = readyFontSize(shown.length);
+  return (
+    <div
+      ref={viewportRef}
+      data-testid="ready-zone"
+      style={{
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        display: 'flex',
+        flexDirection: 'column',
+        // Centred while the block is shorter than the zone; from the top, clipped, when taller.
+        justifyContent: 'safe center',
+      }}
+    >
+      <style>{POP_KEYFRAMES}</style>
+      <ZoneMetricsProvider value={metrics}>
+        <div
+          style={{
+            flex: 'none',
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            alignItems: 'flex-start',
+            gap: FLOW_GAP,
+          }}
+        >
+          {shown.map((order) => (
+            <CrashBoundary key={order.order_id}>
+              <_ReadyCardTransition exiting={exitingIds.has(order.order_id)}>
+                <OrderCard
+                  order={order}
+                  now={now}
+                  isReady
+                  fontSize={fontSize}
+                  showWaitTime={false}
+                  highlight={justBecameReady.has(order.order_id)}
+                />
+              </_ReadyCardTransition>
+            </CrashBoundary>
+          ))}
+        </div>
+      </ZoneMetricsProvider>
+    </div>
+  );
+}

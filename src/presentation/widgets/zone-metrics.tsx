@@ -1,0 +1,72 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  type RefObject,
+} from 'react';
+
+/** What a card needs to know about the zone it is laid out in. */
+export interface ZoneMetrics {
+  /** Width of the zone's flow in logical pixels; undefined until measured. */
+  readonly width: number | undefined;
+  /** Bumped when web fonts finish loading, since text widths change then. */
+  readonly fontsVersion: number;
+}
+
+const ZoneMetricsContext = createContext<ZoneMetrics>({ width: undefined, fontsVersion: 0 });
+
+export const ZoneMetricsProvider = ZoneMetricsContext.Provider;
+
+export function useZoneMetrics(): ZoneMetrics {
+  return useContext(ZoneMetricsContext);
+}
+
+function useFontsVersion(): number {
+  const [version, setVersion] = useState(0);
+  useEffect(() => {
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    if (!fonts?.addEventListener) return undefined;
+    let alive = true;
+    const bump = () => {
+      if (alive) setVersion((value) => value + 1);
+    };
+    fonts.addEventListener('loadingdone', bump);
+    return () => {
+      alive = false;
+      fonts.removeEventListener('loadingdone', bump);
+    };
+  }, []);
+  return version;
+}
+
+/**
+ * Measures the width of `ref` before the first paint and whenever it is resized. Cards of a
+ * zone read it to scale their one-line labels down to fit.
+ */
+export function useMeasuredZone(
+  ref: RefObject<HTMLElement | null>,
+  remountKey?: unknown,
+): ZoneMetrics {
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  const fontsVersion = useFontsVersion();
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return undefined;
+    const measured = element.clientWidth;
+    setWidth(measured > 0 ? measured : undefined);
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (!entry) return;
+      const next = entry.contentRect.width;
+      setWidth(next > 0 ? next : undefined);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, remountKey]);
+
+  return { width, fontsVersion };
+}
