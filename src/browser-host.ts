@@ -1,5 +1,5 @@
 // Part of the composition root: the browser implementation of every host facility.
-import type { AppFiles } from './platform/host/app-files';
+import { BrowserAppFiles } from './platform/host/app-files';
 import { ConsoleDeveloperLog } from './platform/host/developer-log';
 import { BrowserDeviceInfo } from './platform/host/device-info';
 import type { ForegroundServiceFacility } from './platform/host/foreground-service';
@@ -32,7 +32,7 @@ export function createBrowserHost(): Host {
     device: new BrowserDeviceInfo({
       ANDROID_MODEL: import.meta.env.VITE_CDS_ANDROID_MODEL as string | undefined,
     }),
-    files: notYet<AppFiles>('Fichiers'),
+    files: new BrowserAppFiles(),
     fetch: (input, init) => globalThis.fetch(input, init),
     webSocket: new BrowserWebSocketConnector(),
     screen: new BrowserScreenControl(),
