@@ -2,26 +2,14 @@
 import { BrowserAppFiles } from './platform/host/app-files';
 import { ConsoleDeveloperLog } from './platform/host/developer-log';
 import { BrowserDeviceInfo } from './platform/host/device-info';
-import type { ForegroundServiceFacility } from './platform/host/foreground-service';
+import { BrowserForegroundService } from './platform/host/foreground-service';
 import type { Host } from './platform/host/host';
-import type { AppLifecycle } from './platform/host/lifecycle';
-import type { MethodChannelFactory } from './platform/host/method-channel';
+import { BrowserLifecycle } from './platform/host/lifecycle';
+import { BrowserMethodChannel } from './platform/host/method-channel';
 import { BrowserPreferences } from './platform/host/preferences';
 import { BrowserScreenControl } from './platform/host/screen';
 import { BrowserSecureStore } from './platform/host/secure-store';
 import { BrowserWebSocketConnector } from './platform/host/web-socket';
-
-// Facilities whose browser implementation has not landed yet fail when used.
-function notYet<T>(facility: string): T {
-  return new Proxy(
-    {},
-    {
-      get() {
-        throw new Error(`${facility} : non disponible dans ce navigateur`);
-      },
-    },
-  ) as T;
-}
 
 export function createBrowserHost(): Host {
   const preferences = new BrowserPreferences();
@@ -36,8 +24,8 @@ export function createBrowserHost(): Host {
     fetch: (input, init) => globalThis.fetch(input, init),
     webSocket: new BrowserWebSocketConnector(),
     screen: new BrowserScreenControl(),
-    lifecycle: notYet<AppLifecycle>('Cycle de vie'),
-    foregroundService: notYet<ForegroundServiceFacility>('Service de premier plan'),
-    methodChannel: notYet<MethodChannelFactory>('Canal natif'),
+    lifecycle: new BrowserLifecycle(),
+    foregroundService: new BrowserForegroundService(),
+    methodChannel: (name) => new BrowserMethodChannel(name),
   };
 }

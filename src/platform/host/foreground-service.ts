@@ -55,3 +55,57 @@ export interface ForegroundServiceFacility {
   startService(request: ForegroundServiceStart): Promise<ForegroundServiceResult>;
   setTaskHandler(handler: ForegroundTaskHandler): void;
 }
+
+/**
+ * A browser has no foreground service: this answers as the facility would on a box where
+ * everything is granted (permissions given, not running, then running after start) and does
+ * nothing else. The entry point still runs, so the task handler is installed as on a box.
+ */
+export class BrowserForegroundService implements ForegroundServiceFacility {
+  private _running = false;
+  private _options: ForegroundServiceOptions | undefined;
+  private _taskHandler: ForegroundTaskHandler | undefined;
+
+  get options(): ForegroundServiceOptions | undefined {
+    return this._options;
+  }
+
+  get taskHandler(): ForegroundTaskHandler | undefined {
+    return this._taskHandler;
+  }
+
+  async isNotificationPermissionGranted(): Promise<boolean> {
+    return true;
+  }
+
+  async requestNotificationPermission(): Promise<unknown> {
+    return 'granted';
+  }
+
+  async isIgnoringBatteryOptimizations(): Promise<boolean> {
+    return true;
+  }
+
+  async requestIgnoreBatteryOptimization(): Promise<unknown> {
+    return true;
+  }
+
+  init(options: ForegroundServiceOptions): void {
+    this._options = options;
+  }
+
+  async isRunningService(): Promise<boolean> {
+    return this._running;
+  }
+
+  async startService(request: ForegroundServiceStart): Promise<ForegroundServiceResult> {
+    if (this._running) return { success: true };
+    this._running = true;
+    request.callback();
+    return { success: true };
+  }
+
+  setTaskHandler(handler: ForegroundTaskHandler): void {
+    this._taskHandler = handler;
+  }
+}
