@@ -1,0 +1,436 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isoInstant, type Clock } from './clock';
+import { boardOrderJson, mediaJson, validateDisplayName } from './display-api';
+import { MEDIA_FAULTS, RESPONSE_FAULTS, type FaultInjector } from './faults';
+import {
+  ApiError,
+  invalidRequest,
+  isJsonObject,
+  notFound,
+  optionalBoolean,
+  optionalEnum,
+  optionalInteger,
+  optionalString,
+  readJsonObject,
+  requiredString,
+  sendData,
+  type JsonObject,
+} from './http-io';
+import type { LiveChannel } from './live-channel';
+import type { BackofficeLog } from './log';
+import {
+  BOARD_STATUSES,
+  CHANNELS,
+  LABEL_KINDS,
+  LAYOUT_MODES,
+  MEDIA_KINDS,
+  ORDER_TYPES,
+  type Display,
+  type MediaItem,
+  type Order,
+  type Restaurant,
+  type Settings,
+} from './model';
+import { SAMPLE_MEDIA } from './sample-media';
+import type { BackofficeStore } from './store';
+
+const BODY_LIMIT_BYTES = 256 * 1024;
+const MAX_MEDIA_ITEMS = 100;
+
+export interface AdminApiContext {
+  store: BackofficeStore;
+  live: LiveChannel;
+  clock: Clock;
+  faults: FaultInjector | undefined;
+  log: BackofficeLog;
+  originOf(req: IncomingMessage): string;
+}
+
+type Params = Record<string, string>;
+type Handler = (ctx: AdminApiContext, req: IncomingMessage, params: Params) => Promise<unknown>;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  handler: Handler;
+  status?: number;
+}
+
+const SEGMENT = '([A-Za-z0-9_.~-]{1,100})';
+const route = (method: string, path: string, handler: Handler, status?: number): Route => ({
+  method,
+  pattern: new RegExp(
+    `^/admin/api${path.replace(/:(\w+)/g, (_m, name: string) => `(?<${name}>${SEGMENT.slice(1, -1)})`)}$`,
+  ),
+  handler,
+  status,
+});
+
+const ROUTES: Route[] = [
+  route('GET', '/restaurants', async (ctx) => ({
+    restaurants: ctx.store.listRestaurants().map(restaurantJson),
+  })),
+  route('POST', '/restaurants', createRestaurant, 201),
+  route('PATCH', '/restaurants/:rid', updateRestaurant),
+  route('POST', '/restaurants/:rid/enrollment-codes', createCode, 201),
+  route('GET', '/restaurants/:rid/displays', listDisplays),
+  route('PATCH', '/restaurants/:rid/displays/:did', renameDisplay),
+  route('POST', '/restaurants/:rid/displays/:did/revoke', revokeDisplay),
+  route('GET', '/restaurants/:rid/orders', async (ctx, _req, p) => ({
+    orders: ctx.store.listOrders(p.rid!).map(orderJson),
+  })),
+  route('POST', '/restaurants/:rid/orders', createOrder, 201),
+  route('PATCH', '/restaurants/:rid/orders/:oid', updateOrder),
+  route('POST', '/restaurants/:rid/orders/:oid/advance', advanceOrder),
+  route('DELETE', '/restaurants/:rid/orders/:oid', async (ctx, _req, p) => {
+    ctx.store.deleteOrder(p.rid!, p.oid!);
+    return { deleted: p.oid };
+  }),
+  route('GET', '/restaurants/:rid/settings', async (ctx, req, p) =>
+    settingsJson(ctx.store.settings(p.rid!), ctx.originOf(req)),
+  ),
+  route('PATCH', '/restaurants/:rid/settings', updateSettings),
+  route('GET', '/sample-media', async () => ({ media: SAMPLE_MEDIA })),
+  route('GET', '/faults', async (ctx) => ({
+    ...faultsOf(ctx).describe(),
+    clock_offset_ms: ctx.clock.offsetMs,
+  })),
+  route('DELETE', '/faults', async (ctx) => {
+    faultsOf(ctx).reset();
+    return faultsOf(ctx).describe();
+  }),
+  route('POST', '/faults/expire-tokens', async (ctx) => ({
+    expired: ctx.store.expireAllAccessTokens(),
+  })),
+  route('POST', '/faults/responses', failResponses),
+  route('POST', '/faults/delay', delayResponses),
+  route('POST', '/faults/drop-sockets', async (ctx) => ({ dropped: ctx.live.dropAll() })),
+  route('POST', '/faults/refuse-sockets', refuseSockets),
+  route('POST', '/faults/media', mediaFault),
+  route('POST', '/faults/clock', advanceClock),
+];
+
+export async function handleAdminApi(
+  ctx: AdminApiContext,
+  path: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (path.startsWith('/admin/api/faults') && !ctx.faults) {
+    throw notFound('Injection de pannes désactivée (démarrez avec --faults).');
+  }
+  let pathKnown = false;
+  for (const r of ROUTES) {
+    const match = r.pattern.exec(path);
+    if (!match) continue;
+    pathKnown = true;
+    if (r.method !== req.method) continue;
+    const data = await r.handler(ctx, req, { ...match.groups });
+    sendData(res, data, r.status);
+    return;
+  }
+  if (pathKnown)
+    throw new ApiError(
+      405,
+      'cds_method_not_allowed',
+      `Méthode ${req.method} non prise en charge ici.`,
+    );
+  throw notFound('Route d’administration inconnue.');
+}
+
+function faultsOf(ctx: AdminApiContext): FaultInjector {
+  if (!ctx.faults) throw notFound('Injection de pannes désactivée.');
+  return ctx.faults;
+}
+
+const body = (req: IncomingMessage): Promise<JsonObject> => readJsonObject(req, BODY_LIMIT_BYTES);
+
+/** Admin calls without a body (code creation, revocation) accept an empty one. */
+async function optionalBody(req: IncomingMessage): Promise<JsonObject> {
+  const length = req.headers['content-length'];
+  if ((length === undefined || length === '0') && req.headers['transfer-encoding'] === undefined) {
+    return {};
+  }
+  return body(req);
+}
+
+// Restaurants
+
+function restaurantJson(r: Restaurant): object {
+  return { id: r.id, name: r.name, max_displays: r.max_displays };
+}
+
+function restaurantName(b: JsonObject, required: boolean): string | undefined {
+  const raw = required ? requiredString(b, 'name', 200) : optionalString(b, 'name', 200);
+  if (raw === undefined) return undefined;
+  const name = raw.trim();
+  if (name === '') throw invalidRequest('Le nom du restaurant est vide.');
+  return name;
+}
+
+async function createRestaurant(ctx: AdminApiContext, req: IncomingMessage): Promise<unknown> {
+  const b = await body(req);
+  const name = restaurantName(b, true)!;
+  const max = optionalInteger(b, 'max_displays', 0, 1000);
+  const restaurant = ctx.store.createRestaurant(name, max ?? 10);
+  ctx.log.info(`Restaurant « ${restaurant.name} » créé (${restaurant.id})`);
+  return { restaurant: restaurantJson(restaurant) };
+}
+
+async function updateRestaurant(
+  ctx: AdminApiContext,
+  req: IncomingMessage,
+  p: Params,
+): Promise<unknown> {
+  const b = await body(req);
+  const restaurant = ctx.store.updateRestaurant(p.rid!, {
+    name: restaurantName(b, false),
+    max_displays: optionalInteger(b, 'max_displays', 0, 1000),
+  });
+  return { restaurant: restaurantJson(restaurant) };
+}
+
+// Enrollment codes and displays
+
+async function createCode(ctx: AdminApiContext, req: IncomingMessage, p: Params): Promise<unknown> {
+  await optionalBody(req);
+  const entry = ctx.store.createEnrollmentCode(p.rid!);
+  ctx.log.info(`Code d’enrôlement créé pour le restaurant ${entry.restaurantId}`);
+  return { code: entry.code, expires_at: isoInstant(entry.expires_at) };
+}
+
+function displayJson(ctx: AdminApiContext, d: Display): object {
+  return {
+    display_id: d.id,
+    name: d.name,
+    hardware_model: d.hardware_model,
+    os_version: d.os_version,
+    app_version: d.app_version,
+    device_id: d.device_id,
+    enrolled_at: isoInstant(d.enrolled_at),
+    last_heartbeat_at: d.last_heartbeat_at === null ? null : isoInstant(d.last_heartbeat_at),
+    status: d.revoked_at === null ? 'active' : 'revoked',
+    revoked_at: d.revoked_at === null ? null : isoInstant(d.revoked_at),
+    connections: ctx.live.connectionCount(d.id),
+  };
+}
+
+async function listDisplays(
+  ctx: AdminApiContext,
+  _req: IncomingMessage,
+  p: Params,
+): Promise<unknown> {
+  return { displays: ctx.store.listDisplays(p.rid!).map((d) => displayJson(ctx, d)) };
+}
+
+async function renameDisplay(
+  ctx: AdminApiContext,
+  req: IncomingMessage,
+  p: Params,
+): Promise<unknown> {
+  const name = validateDisplayName(requiredString(await body(req), 'name', 500));
+  return { display: displayJson(ctx, ctx.store.renameDisplay(p.rid!, p.did!, name)) };
+}
+
+async function revokeDisplay(
+  ctx: AdminApiContext,
+  req: IncomingMessage,
+  p: Params,
+): Promise<unknown> {
+  await optionalBody(req);
+  const display = ctx.store.revokeDisplay(p.rid!, p.did!);
+  ctx.log.info(`Écran « ${display.name} » révoqué (${display.id})`);
+  return { display: displayJson(ctx, display) };
+}
+
+// Orders
+
+function orderJson(o: Order): object {
+  return boardOrderJson(o);
+}
+
+function orderLabel(b: JsonObject, required: boolean): string | undefined {
+  const raw = required ? requiredString(b, 'label', 100) : optionalString(b, 'label', 100);
+  if (raw === undefined) return undefined;
+  const label = raw.trim();
+  if (label === '') throw invalidRequest('Le libellé de la commande est vide.');
+  return label;
+}
+
+/** "estimated_ready" as an ISO instant, or "estimated_ready_minutes" from now; null clears it. */
+function estimatedReady(ctx: AdminApiContext, b: JsonObject): number | null | undefined {
+  const minutes = optionalInteger(b, 'estimated_ready_minutes', 0, 24 * 60);
+  if (minutes !== undefined) return ctx.clock.now() + minutes * 60_000;
+  if (b.estimated_ready === null) return null;
+  const text = optionalString(b, 'estimated_ready', 40);
+  if (text === undefined) return undefined;
+  const ms = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:\d\d)$/.test(text)
+    ? Date.parse(text)
+    : Number.NaN;
+  if (Number.isNaN(ms))
+    throw invalidRequest('"estimated_ready" doit être une date ISO 8601 avec fuseau.');
+  return ms;
+}
+
+async function createOrder(
+  ctx: AdminApiContext,
+  req: IncomingMessage,
+  p: Params,
+): Promise<unknown> {
+  const b = await body(req);
+  const orderId = optionalString(b, 'order_id', 100);
+  if (orderId !== undefined && !/^[A-Za-z0-9_.~-]{1,100}$/.test(orderId)) {
+    throw invalidRequest('"order_id" : lettres, chiffres et « _ . ~ - » seulement.');
+  }
+  const order = ctx.store.createOrder(p.rid!, {
+    order_id: orderId,
+    label: orderLabel(b, true)!,
+    label_kind: optionalEnum(b, 'label_kind', LABEL_KINDS) ?? 'order_num',
+    status: optionalEnum(b, 'status', BOARD_STATUSES) ?? 'preparing',
+    order_type: optionalEnum(b, 'order_type', ORDER_TYPES) ?? 'takeaway',
+    channel: optionalEnum(b, 'channel', CHANNELS) ?? 'TARVO_RESTO',
+    estimated_ready: estimatedReady(ctx, b) ?? null,
+    scheduled: optionalBoolean(b, 'scheduled') ?? false,
+  });
+  return { order: orderJson(order) };
+}
+
+async function updateOrder(
+  ctx: AdminApiContext,
+  req: IncomingMessage,
+  p: Params,
+): Promise<unknown> {
+  const b = await body(req);
+  const order = ctx.store.updateOrder(p.rid!, p.oid!, {
+    label: orderLabel(b, false),
+    label_kind: optionalEnum(b, 'label_kind', LABEL_KINDS),
+    status: optionalEnum(b, 'status', BOARD_STATUSES),
+    order_type: optionalEnum(b, 'order_type', ORDER_TYPES),
+    channel: optionalEnum(b, 'channel', CHANNELS),
+    estimated_ready: estimatedReady(ctx, b),
+    scheduled: optionalBoolean(b, 'scheduled'),
+  });
+  return { order: orderJson(order) };
+}
+
+async function advanceOrder(
+  ctx: AdminApiContext,
+  req: IncomingMessage,
+  p: Params,
+): Promise<unknown> {
+  await optionalBody(req);
+  const order = ctx.store.advanceOrder(p.rid!, p.oid!);
+  return order ? { order: orderJson(order), collected: false } : { order: null, collected: true };
+}
+
+// Settings
+
+function settingsJson(s: Settings, origin: string): object {
+  return {
+    layout_mode: s.layout_mode,
+    preparing_zone_ratio: s.preparing_zone_ratio,
+    show_wait_time: s.show_wait_time,
+    media: s.media.map((m) => ({ ...mediaJson(m, origin), stored_url: m.url })),
+  };
+}
+
+function mediaItem(value: unknown, index: number): MediaItem {
+  if (!isJsonObject(value)) throw invalidRequest(`Média n° ${index + 1} : objet attendu.`);
+  const where = (message: string) => invalidRequest(`Média n° ${index + 1} : ${message}`);
+  const id = optionalString(value, 'id', 64) ?? `media-${index + 1}`;
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(id))
+    throw where('"id" : lettres, chiffres, « _ » et « - » seulement.');
+  const kind = optionalEnum(value, 'kind', MEDIA_KINDS) ?? 'image';
+  const url = optionalString(value, 'url', 2000)?.trim() || null;
+  const qr = optionalString(value, 'qr_payload', 1200) ?? null;
+  if (kind === 'qr') {
+    if (!qr) throw where('un QR code demande un texte ("qr_payload").');
+  } else if (!url) {
+    throw where('une image ou une vidéo demande une adresse ("url").');
+  } else if (!/^https?:\/\/[^\s]+$/.test(url) && !/^\/media\/[A-Za-z0-9_.-]+$/.test(url)) {
+    throw where('"url" doit commencer par http://, https:// ou /media/.');
+  }
+  return {
+    id,
+    kind,
+    duration_seconds: optionalInteger(value, 'duration_seconds', 1, 3600) ?? 10,
+    sort_order: optionalInteger(value, 'sort_order', -1_000_000, 1_000_000) ?? index,
+    url: kind === 'qr' ? null : url,
+    qr_payload: kind === 'qr' ? qr : null,
+  };
+}
+
+async function updateSettings(
+  ctx: AdminApiContext,
+  req: IncomingMessage,
+  p: Params,
+): Promise<unknown> {
+  const b = await body(req);
+  let media: MediaItem[] | undefined;
+  if (b.media !== undefined && b.media !== null) {
+    if (!Array.isArray(b.media)) throw invalidRequest('"media" doit être une liste.');
+    if (b.media.length > MAX_MEDIA_ITEMS)
+      throw invalidRequest(`Au plus ${MAX_MEDIA_ITEMS} médias.`);
+    media = b.media.map(mediaItem);
+    const ids = new Set(media.map((m) => m.id));
+    if (ids.size !== media.length) throw invalidRequest('Deux médias portent le même "id".');
+  }
+  const settings = ctx.store.updateSettings(p.rid!, {
+    layout_mode: optionalEnum(b, 'layout_mode', LAYOUT_MODES),
+    preparing_zone_ratio: optionalInteger(b, 'preparing_zone_ratio', 10, 90),
+    show_wait_time: optionalBoolean(b, 'show_wait_time'),
+    media,
+  });
+  ctx.log.info(`Réglages du restaurant ${p.rid} modifiés`);
+  return settingsJson(settings, ctx.originOf(req));
+}
+
+// Faults
+
+function pathFilter(b: JsonObject): string | undefined {
+  const path = optionalString(b, 'path', 200);
+  if (path !== undefined && !path.startsWith('/'))
+    throw invalidRequest('"path" doit commencer par « / ».');
+  return path;
+}
+
+async function failResponses(ctx: AdminApiContext, req: IncomingMessage): Promise<unknown> {
+  const b = await body(req);
+  const kind = optionalEnum(b, 'kind', RESPONSE_FAULTS);
+  if (kind === undefined)
+    throw invalidRequest(`"kind" est requis (${RESPONSE_FAULTS.join(', ')}).`);
+  const count = optionalInteger(b, 'count', 1, 10_000) ?? 1;
+  faultsOf(ctx).failNext(kind, count, pathFilter(b));
+  ctx.log.warn(`Panne simulée : ${count} réponse(s) « ${kind} »`);
+  return faultsOf(ctx).describe();
+}
+
+async function delayResponses(ctx: AdminApiContext, req: IncomingMessage): Promise<unknown> {
+  const b = await body(req);
+  const ms = optionalInteger(b, 'ms', 0, 600_000);
+  if (ms === undefined) throw invalidRequest('"ms" est requis.');
+  faultsOf(ctx).setDelay(ms, pathFilter(b));
+  return faultsOf(ctx).describe();
+}
+
+async function refuseSockets(ctx: AdminApiContext, req: IncomingMessage): Promise<unknown> {
+  const b = await body(req);
+  const refuse = optionalBoolean(b, 'refuse');
+  if (refuse === undefined) throw invalidRequest('"refuse" (booléen) est requis.');
+  faultsOf(ctx).refuseSockets(refuse, optionalInteger(b, 'duration_ms', 1, 24 * 3600_000));
+  return faultsOf(ctx).describe();
+}
+
+async function mediaFault(ctx: AdminApiContext, req: IncomingMessage): Promise<unknown> {
+  const mode = optionalEnum(await body(req), 'mode', MEDIA_FAULTS);
+  if (mode === undefined) throw invalidRequest(`"mode" est requis (${MEDIA_FAULTS.join(', ')}).`);
+  faultsOf(ctx).media = mode;
+  return faultsOf(ctx).describe();
+}
+
+async function advanceClock(ctx: AdminApiContext, req: IncomingMessage): Promise<unknown> {
+  const ms = optionalInteger(await body(req), 'advance_ms', 0, 365 * 24 * 3600_000);
+  if (ms === undefined) throw invalidRequest('"advance_ms" est requis.');
+  ctx.clock.advance(ms);
+  return { clock_offset_ms: ctx.clock.offsetMs, server_time: isoInstant(ctx.clock.now()) };
+}

@@ -1,0 +1,104 @@
+// Command line of the reference back-office: `tsx backoffice/main.ts [options]`.
+import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startBackoffice } from './server';
+
+const USAGE = `Utilisation : tsx backoffice/main.ts [options]
+  --port N           port d’écoute (défaut : PORT, sinon 8080)
+  --host ADRESSE     adresse d’écoute (défaut : HOST, sinon 127.0.0.1 ; 0.0.0.0 pour le réseau local)
+  --demo / --no-demo commandes de démonstration automatiques (défaut : non)
+  --faults           active l’API d’injection de pannes (/admin/api/faults)
+  --data FICHIER     conserve les données dans ce fichier JSON
+  --dist DOSSIER     écran construit à servir (défaut : dist/)
+  --access-ttl S     durée de vie des tokens d’accès en secondes (défaut : 900)
+  --admin-remote     ouvre l’administration aux autres machines (défaut : cette machine seulement)
+La clé d’administration vient de CDS_ADMIN_KEY, sinon elle est tirée au hasard au démarrage.`;
+
+function fail(message: string): never {
+  console.error(`${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+function integer(
+  text: string | undefined,
+  name: string,
+  min: number,
+  max: number,
+): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max)
+    fail(`Valeur invalide pour ${name} : ${text}`);
+  return value;
+}
+
+let parsed;
+try {
+  parsed = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      demo: { type: 'boolean' },
+      'no-demo': { type: 'boolean' },
+      faults: { type: 'boolean' },
+      data: { type: 'string' },
+      dist: { type: 'string' },
+      'access-ttl': { type: 'string' },
+      'admin-remote': { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  }).values;
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+if (parsed.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+const host = parsed.host ?? process.env.HOST ?? '127.0.0.1';
+const backoffice = await startBackoffice({
+  port: integer(parsed.port ?? process.env.PORT, '--port', 0, 65535) ?? 8080,
+  host,
+  demo: parsed.demo === true && parsed['no-demo'] !== true,
+  faults: parsed.faults === true,
+  dataFile: parsed.data === undefined ? undefined : resolve(parsed.data),
+  distDir: parsed.dist === undefined ? undefined : resolve(parsed.dist),
+  accessTokenTtlSeconds: integer(parsed['access-ttl'], '--access-ttl', 30, 30 * 24 * 3600),
+  adminRemote: parsed['admin-remote'] === true,
+}).catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE')
+    fail('Ce port est déjà utilisé : choisissez-en un autre avec --port ou PORT.');
+  throw error;
+});
+
+const code = backoffice.createEnrollmentCode();
+const lanUrls =
+  host === '0.0.0.0' || host === '::'
+    ? Object.values(networkInterfaces())
+        .flat()
+        .filter((i) => i && i.family === 'IPv4' && !i.internal)
+        .map((i) => `http://${i!.address}:${backoffice.port}/`)
+    : [];
+const adminUrl = process.env.CDS_ADMIN_KEY?.trim()
+  ? `${backoffice.url}/admin  (clé : celle de CDS_ADMIN_KEY)`
+  : backoffice.adminUrl;
+
+console.log(`
+  TarvoResto CDS — back-office de référence
+
+  Écran            ${backoffice.url}/${lanUrls.map((u) => `\n                   ${u}`).join('')}
+  Administration   ${adminUrl}
+  Code d’enrôlement ${code.code}  (valable 10 minutes ; d’autres depuis l’administration)
+`);
+
+const stop = () => {
+  backoffice.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

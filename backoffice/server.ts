@@ -1,0 +1,365 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { handleAdminApi, type AdminApiContext } from './admin-api';
+import { Clock } from './clock';
+import { DemoDriver } from './demo';
+import { handleDisplayApi, type DisplayApiContext } from './display-api';
+import { EnrollThrottle } from './enroll-throttle';
+import { FaultInjector, type ResponseFaultKind } from './faults';
+import { ApiError, notFound, sendError, sendJson } from './http-io';
+import { LiveChannel } from './live-channel';
+import { consoleLog, type BackofficeLog } from './log';
+import { JsonFilePersistence } from './persistence';
+import { DEMO_MEDIA, MEDIA_DIR } from './sample-media';
+import { newToken, secretsEqual } from './secrets';
+import { fileSize, safeJoin, sendFile } from './static-files';
+import { BackofficeStore } from './store';
+
+export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
+const ADMIN_PAGE_DIR = fileURLToPath(new URL('./admin-page/', import.meta.url));
+export const DEFAULT_RESTAURANT_ID = 'demo';
+export const ADMIN_KEY_HEADER = 'x-cds-admin-key';
+
+export interface BackofficeOptions {
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** The built display served at "/". Default: the repository's dist/. */
+  distDir?: string;
+  /** Default: CDS_ADMIN_KEY, else a fresh random key. */
+  adminKey?: string;
+  /** Admin page and API answer only loopback clients unless this is set. */
+  adminRemote?: boolean;
+  /** Enables "/admin/api/faults"; never on by default. */
+  faults?: boolean;
+  demo?: boolean;
+  demoIntervalMs?: number;
+  /** JSON file the data is kept in across restarts. */
+  dataFile?: string;
+  accessTokenTtlSeconds?: number;
+  log?: BackofficeLog;
+}
+
+export interface RunningBackoffice {
+  /** "http://host:port", no trailing slash. */
+  url: string;
+  port: number;
+  host: string;
+  adminKey: string;
+  /** The admin page, with its key in the fragment (never sent to the server). */
+  adminUrl: string;
+  defaultRestaurantId: string;
+  store: BackofficeStore;
+  clock: Clock;
+  live: LiveChannel;
+  faults: FaultInjector | undefined;
+  createEnrollmentCode(restaurantId?: string): { code: string; expires_at: number };
+  close(): Promise<void>;
+}
+
+const SECURITY_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
+const ADMIN_CSP =
+  "default-src 'self'; img-src 'self' data: blob: http: https:; media-src 'self' http: https:; " +
+  "style-src 'self'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'";
+const HOST_HEADER = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+function isLoopback(address: string | undefined): boolean {
+  return address !== undefined && (address === '::1' || /^(?:::ffff:)?127\./.test(address));
+}
+
+export async function startBackoffice(options: BackofficeOptions = {}): Promise<RunningBackoffice> {
+  const log = options.log ?? consoleLog;
+  const host = options.host ?? '127.0.0.1';
+  const distDir = options.distDir ?? DEFAULT_DIST_DIR;
+  const envKey = process.env.CDS_ADMIN_KEY?.trim();
+  const adminKey = options.adminKey ?? (envKey ? envKey : newToken());
+  const clock = new Clock();
+  const store = new BackofficeStore({
+    clock,
+    accessTokenTtlMs: (options.accessTokenTtlSeconds ?? 900) * 1000,
+  });
+  const faults = options.faults ? new FaultInjector(() => clock.now()) : undefined;
+  const live = new LiveChannel(store, faults, log);
+  const throttle = new EnrollThrottle(clock);
+  const persistence = options.dataFile
+    ? new JsonFilePersistence(options.dataFile, store, log)
+    : undefined;
+
+  const restored = persistence?.load() ?? false;
+  if (!restored || store.listRestaurants().length === 0) {
+    store.createRestaurant('Restaurant de démonstration', 10, DEFAULT_RESTAURANT_ID);
+    store.updateSettings(DEFAULT_RESTAURANT_ID, {
+      layout_mode: 'marketing_right',
+      show_wait_time: true,
+      media: structuredClone(DEMO_MEDIA),
+    });
+  }
+  const defaultRestaurantId = store.listRestaurants()[0]!.id;
+
+  store.listener = {
+    ordersChanged: (restaurantId) => live.notifyOrdersChanged(restaurantId),
+    settingsChanged: (restaurantId) => live.reconnectRestaurant(restaurantId),
+    displayRevoked: (display) => live.dropDisplay(display.id),
+    changed: () => persistence?.schedule(),
+  };
+
+  let port = options.port ?? 8080;
+  const originOf = (req: IncomingMessage): string => {
+    const header = req.headers.host;
+    return `http://${header && HOST_HEADER.test(header) ? header : `${urlHost(host)}:${port}`}`;
+  };
+  const displayCtx: DisplayApiContext = { store, throttle, clock, log, originOf };
+  const adminCtx: AdminApiContext = { store, live, clock, faults, log, originOf };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path.startsWith('/cds/')) {
+      // Bearer tokens are not ambient credentials, so any origin may call (a Vite dev server, say).
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, POST',
+          'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+          'Access-Control-Max-Age': '600',
+        });
+        res.end();
+        return;
+      }
+      if (await injectFault(path, res)) return;
+      if (!(await handleDisplayApi(displayCtx, path, req, res))) throw notFound('Route inconnue.');
+      return;
+    }
+    if (path === '/admin' || path.startsWith('/admin/')) {
+      if (!options.adminRemote && !isLoopback(req.socket.remoteAddress)) {
+        throw new ApiError(
+          403,
+          'cds_admin_forbidden',
+          'Administration accessible depuis cette machine seulement.',
+        );
+      }
+      if (path.startsWith('/admin/api/') || path === '/admin/api') {
+        const given = req.headers[ADMIN_KEY_HEADER];
+        if (typeof given !== 'string' || !secretsEqual(given, adminKey)) {
+          throw new ApiError(
+            401,
+            'cds_admin_unauthorized',
+            'Clé d’administration absente ou incorrecte.',
+          );
+        }
+        await handleAdminApi(adminCtx, path, req, res);
+        return;
+      }
+      await serveAdminPage(req, res, path);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      throw new ApiError(
+        405,
+        'cds_method_not_allowed',
+        `Méthode ${req.method} non prise en charge ici.`,
+      );
+    }
+    if (path.startsWith('/media/')) {
+      if (await injectFault(path, res)) return;
+      await serveMedia(req, res, path);
+      return;
+    }
+    await serveDisplay(req, res, path);
+  };
+
+  /** True when a fault answered (or is holding) the request. */
+  const injectFault = async (path: string, res: ServerResponse): Promise<boolean> => {
+    if (!faults) return false;
+    const delay = faults.delayFor(path);
+    if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+    const kind = faults.takeResponseFault(path);
+    if (kind) {
+      answerWithFault(res, kind);
+      return true;
+    }
+    if (path.startsWith('/media/') && faults.media !== 'normal') {
+      if (faults.media === '404') {
+        sendError(res, notFound('Média introuvable (panne simulée).'));
+      } else {
+        // Headers and a first byte, then nothing: a download that hangs.
+        res.writeHead(200, {
+          'Content-Type': 'application/octet-stream',
+          'Content-Length': 1_000_000,
+        });
+        res.write(Buffer.alloc(1));
+        faults.holdStalled(res);
+      }
+      return true;
+    }
+    return false;
+  };
+
+  const serveMedia = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    const file = safeJoin(MEDIA_DIR, path.slice('/media/'.length));
+    const size = file ? await fileSize(file) : undefined;
+    if (!file || size === undefined) throw notFound('Média introuvable.');
+    sendFile(req, res, file, size, 'public, max-age=3600');
+  };
+
+  const serveAdminPage = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      throw new ApiError(
+        405,
+        'cds_method_not_allowed',
+        `Méthode ${req.method} non prise en charge ici.`,
+      );
+    }
+    const name =
+      path === '/admin' || path === '/admin/' ? 'index.html' : path.slice('/admin/'.length);
+    const file = safeJoin(ADMIN_PAGE_DIR, name);
+    const size = file ? await fileSize(file) : undefined;
+    if (!file || size === undefined) throw notFound('Page introuvable.');
+    res.setHeader('Content-Security-Policy', ADMIN_CSP);
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    sendFile(req, res, file, size, 'no-cache');
+  };
+
+  const serveDisplay = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    const index = safeJoin(distDir, 'index.html')!;
+    const indexSize = await fileSize(index);
+    if (indexSize === undefined) {
+      const page =
+        '<!doctype html><meta charset="utf-8"><title>Écran non construit</title>' +
+        '<p>L’écran n’est pas encore construit : lancez <code>npm run build</code> ou <code>npm start</code>.</p>';
+      res.writeHead(503, {
+        ...SECURITY_HEADERS,
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end(page);
+      return;
+    }
+    const file = path === '/' ? index : safeJoin(distDir, path);
+    const size = file ? await fileSize(file) : undefined;
+    if (file && size !== undefined) {
+      const name = file.slice(file.lastIndexOf('/') + 1);
+      const immutable = path.startsWith('/assets/');
+      const revalidate =
+        name === 'index.html' || /^(sw|service-worker)\.js$/.test(name) || !immutable;
+      sendFile(
+        req,
+        res,
+        file,
+        size,
+        revalidate ? 'no-cache' : 'public, max-age=31536000, immutable',
+      );
+      return;
+    }
+    // A missing file with an extension is a 404; a route of the application gets the page.
+    if (/\.[A-Za-z0-9]{1,8}$/.test(path)) throw notFound('Fichier introuvable.');
+    sendFile(req, res, index, indexSize, 'no-cache');
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (error instanceof ApiError) {
+        sendError(res, error);
+        return;
+      }
+      log.error(`Erreur interne sur ${req.method} ${safePath(req.url)}`, error);
+      sendError(res, new ApiError(500, 'cds_internal_error', 'Erreur interne du back-office.'));
+    });
+  });
+  server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
+    try {
+      live.handleUpgrade(req, socket, head);
+    } catch (error) {
+      log.error('Poignée de main WebSocket en échec', error);
+      socket.destroy();
+    }
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const url = `http://${urlHost(host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host)}:${port}`;
+
+  const demo = options.demo ? new DemoDriver(store, defaultRestaurantId, clock, log) : undefined;
+  demo?.start(options.demoIntervalMs);
+  log.info(
+    `Back-office à l’écoute sur ${urlHost(host)}:${port}${faults ? ' (injection de pannes active)' : ''}`,
+  );
+
+  let closed: Promise<void> | undefined;
+  return {
+    url,
+    port,
+    host,
+    adminKey,
+    adminUrl: `${url}/admin#cle=${encodeURIComponent(adminKey)}`,
+    defaultRestaurantId,
+    store,
+    clock,
+    live,
+    faults,
+    createEnrollmentCode(restaurantId = defaultRestaurantId) {
+      const entry = store.createEnrollmentCode(restaurantId);
+      return { code: entry.code, expires_at: entry.expires_at };
+    },
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        demo?.stop();
+        faults?.releaseStalled();
+        live.close();
+        persistence?.flush();
+        server.close(() => resolve());
+        server.closeAllConnections();
+        log.info('Back-office arrêté');
+      });
+      return closed;
+    },
+  };
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The path without its query, which may hold anything a client typed. */
+function safePath(url: string | undefined): string {
+  return (url ?? '/').split('?')[0]!.slice(0, 200);
+}
+
+function answerWithFault(res: ServerResponse, kind: ResponseFaultKind): void {
+  switch (kind) {
+    case '401':
+      sendError(
+        res,
+        new ApiError(401, 'cds_device_token_invalid', 'Token refusé (panne simulée).', {
+          'WWW-Authenticate': 'Bearer error="invalid_token"',
+        }),
+      );
+      return;
+    case '500':
+      sendError(res, new ApiError(500, 'cds_internal_error', 'Erreur interne (panne simulée).'));
+      return;
+    case 'html_502':
+      res.writeHead(502, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end(
+        '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>',
+      );
+      return;
+    case 'malformed':
+      sendJson(res, 200, { data: [] });
+      return;
+  }
+}

@@ -1,0 +1,516 @@
+import type { Clock } from './clock';
+import { ApiError, notFound } from './http-io';
+import {
+  DEFAULT_SETTINGS,
+  type BoardStatus,
+  type Channel,
+  type Display,
+  type EnrollmentCode,
+  type LabelKind,
+  type Order,
+  type OrderType,
+  type Restaurant,
+  type Settings,
+  type TokenFamily,
+} from './model';
+import { digest, digestsEqual, newEnrollmentCode, newId, newToken } from './secrets';
+
+export const ENROLLMENT_CODE_TTL_MS = 10 * 60_000;
+/** Used and expired codes are remembered this long, so a late attempt hears why it failed. */
+const CODE_MEMORY_MS = 60 * 60_000;
+const REFRESH_TOKEN_TTL_MS = 30 * 24 * 3600_000;
+
+export interface StoreOptions {
+  clock: Clock;
+  accessTokenTtlMs: number;
+}
+
+export interface StoreListener {
+  ordersChanged(restaurantId: string): void;
+  settingsChanged(restaurantId: string): void;
+  displayRevoked(display: Display): void;
+  /** Any change worth persisting. */
+  changed(): void;
+}
+
+export interface IssuedTokens {
+  access_token: string;
+  refresh_token: string;
+  expires_at: number;
+}
+
+export interface EnrollInput {
+  code: string;
+  name: string;
+  hardware_model: string;
+  os_version: string;
+  app_version: string;
+  device_id: string | undefined;
+}
+
+export interface OrderInput {
+  order_id?: string;
+  label: string;
+  label_kind: LabelKind;
+  status: BoardStatus;
+  order_type: OrderType;
+  channel: Channel;
+  estimated_ready: number | null;
+  scheduled: boolean;
+}
+
+export type Authentication =
+  | { ok: true; display: Display; family: TokenFamily }
+  | { ok: false; reason: 'unknown' | 'expired' };
+
+export interface PersistedState {
+  version: 1;
+  restaurants: Restaurant[];
+  displays: Display[];
+  orders: Order[];
+  families: TokenFamily[];
+}
+
+const tokenInvalid = (message: string): ApiError =>
+  new ApiError(401, 'cds_device_token_invalid', message, {
+    'WWW-Authenticate': 'Bearer error="invalid_token"',
+  });
+
+/**
+ * All of the back-office's data. Every read and write names its restaurant, and lookups check
+ * that the object found belongs to it, so one restaurant's input never reaches another's data.
+ */
+export class BackofficeStore {
+  private readonly _restaurants = new Map<string, Restaurant>();
+  private readonly _displays = new Map<string, Display>();
+  /** Per restaurant, by order id. */
+  private readonly _orders = new Map<string, Map<string, Order>>();
+  private readonly _codes = new Map<string, EnrollmentCode>();
+  private readonly _families = new Map<string, TokenFamily>();
+  private readonly _byAccess = new Map<string, string>();
+  private readonly _byRefresh = new Map<string, string>();
+  private readonly _byUsedRefresh = new Map<string, string>();
+  private _orderSeq = 0;
+  private _listener: StoreListener | undefined;
+
+  constructor(private readonly _options: StoreOptions) {}
+
+  set listener(listener: StoreListener) {
+    this._listener = listener;
+  }
+
+  private get _now(): number {
+    return this._options.clock.now();
+  }
+
+  // Restaurants
+
+  createRestaurant(name: string, maxDisplays = 10, id = newId('resto')): Restaurant {
+    const restaurant: Restaurant = {
+      id,
+      name,
+      max_displays: maxDisplays,
+      settings: structuredClone(DEFAULT_SETTINGS),
+      created_at: this._now,
+    };
+    this._restaurants.set(id, restaurant);
+    this._orders.set(id, new Map());
+    this._listener?.changed();
+    return restaurant;
+  }
+
+  listRestaurants(): Restaurant[] {
+    return [...this._restaurants.values()];
+  }
+
+  restaurant(id: string): Restaurant {
+    const restaurant = this._restaurants.get(id);
+    if (!restaurant) throw notFound('Restaurant introuvable.');
+    return restaurant;
+  }
+
+  updateRestaurant(id: string, patch: { name?: string; max_displays?: number }): Restaurant {
+    const restaurant = this.restaurant(id);
+    if (patch.name !== undefined) restaurant.name = patch.name;
+    if (patch.max_displays !== undefined) restaurant.max_displays = patch.max_displays;
+    this._listener?.changed();
+    return restaurant;
+  }
+
+  // Enrollment
+
+  createEnrollmentCode(restaurantId: string): EnrollmentCode {
+    this.restaurant(restaurantId);
+    this._forgetOldCodes();
+    let code = newEnrollmentCode();
+    while (this._codes.has(code)) code = newEnrollmentCode();
+    const entry: EnrollmentCode = {
+      code,
+      restaurantId,
+      created_at: this._now,
+      expires_at: this._now + ENROLLMENT_CODE_TTL_MS,
+      used_at: null,
+    };
+    this._codes.set(code, entry);
+    return entry;
+  }
+
+  /** Checks the code, the name and the restaurant's room, in that order; a refusal leaves the code usable. */
+  enroll(
+    input: EnrollInput,
+    validateName: (name: string) => string,
+  ): { display: Display; tokens: IssuedTokens } {
+    const entry = /^\d{6}$/.test(input.code) ? this._codes.get(input.code) : undefined;
+    if (!entry) {
+      throw new ApiError(400, 'cds_enrollment_code_invalid', 'Code d’enrôlement inconnu.');
+    }
+    if (entry.used_at !== null) {
+      throw new ApiError(409, 'cds_enrollment_code_used', 'Ce code d’enrôlement a déjà servi.');
+    }
+    if (this._now >= entry.expires_at) {
+      throw new ApiError(410, 'cds_enrollment_code_expired', 'Ce code d’enrôlement a expiré.');
+    }
+    const name = validateName(input.name);
+    const restaurant = this.restaurant(entry.restaurantId);
+
+    // A box that enrolls again keeps its entry: its old sessions end, it takes no new place.
+    const previous =
+      input.device_id === undefined
+        ? undefined
+        : this._activeDisplays(restaurant.id).find((d) => d.device_id === input.device_id);
+    if (!previous && this._activeDisplays(restaurant.id).length >= restaurant.max_displays) {
+      throw new ApiError(
+        409,
+        'cds_max_displays_reached',
+        `Ce restaurant a déjà ${restaurant.max_displays} écran(s) actif(s).`,
+      );
+    }
+
+    entry.used_at = this._now;
+    let display: Display;
+    if (previous) {
+      this._revokeFamiliesOf(previous.id);
+      display = previous;
+      Object.assign(display, {
+        name,
+        hardware_model: input.hardware_model,
+        os_version: input.os_version,
+        app_version: input.app_version,
+        enrolled_at: this._now,
+      });
+    } else {
+      display = {
+        id: newId('ecran'),
+        restaurantId: restaurant.id,
+        name,
+        hardware_model: input.hardware_model,
+        os_version: input.os_version,
+        app_version: input.app_version,
+        device_id: input.device_id ?? null,
+        enrolled_at: this._now,
+        last_heartbeat_at: null,
+        revoked_at: null,
+      };
+      this._displays.set(display.id, display);
+    }
+    const tokens = this._issueFamily(display.id);
+    this._listener?.changed();
+    return { display, tokens };
+  }
+
+  private _forgetOldCodes(): void {
+    for (const [code, entry] of this._codes) {
+      if (this._now - entry.expires_at > CODE_MEMORY_MS) this._codes.delete(code);
+    }
+  }
+
+  // Displays
+
+  listDisplays(restaurantId: string): Display[] {
+    this.restaurant(restaurantId);
+    return [...this._displays.values()].filter((d) => d.restaurantId === restaurantId);
+  }
+
+  display(restaurantId: string, displayId: string): Display {
+    const display = this._displays.get(displayId);
+    if (!display || display.restaurantId !== restaurantId) throw notFound('Écran introuvable.');
+    return display;
+  }
+
+  revokeDisplay(restaurantId: string, displayId: string): Display {
+    const display = this.display(restaurantId, displayId);
+    if (display.revoked_at === null) {
+      display.revoked_at = this._now;
+      this._listener?.displayRevoked(display);
+      this._listener?.changed();
+    }
+    return display;
+  }
+
+  renameDisplay(restaurantId: string, displayId: string, name: string): Display {
+    const display = this.display(restaurantId, displayId);
+    display.name = name;
+    this._listener?.settingsChanged(restaurantId);
+    this._listener?.changed();
+    return display;
+  }
+
+  recordHeartbeat(display: Display, appVersion: string): void {
+    display.last_heartbeat_at = this._now;
+    display.app_version = appVersion;
+  }
+
+  private _activeDisplays(restaurantId: string): Display[] {
+    return this.listDisplays(restaurantId).filter((d) => d.revoked_at === null);
+  }
+
+  // Tokens
+
+  private _issueFamily(displayId: string): IssuedTokens {
+    this._forgetDeadFamilies();
+    const family: TokenFamily = {
+      id: newId('famille'),
+      displayId,
+      accessDigest: '',
+      accessExpiresAt: 0,
+      refreshDigest: '',
+      refreshExpiresAt: 0,
+      usedRefreshDigests: [],
+      revoked: false,
+    };
+    this._families.set(family.id, family);
+    return this._rotate(family);
+  }
+
+  private _rotate(family: TokenFamily): IssuedTokens {
+    if (family.accessDigest) this._byAccess.delete(family.accessDigest);
+    if (family.refreshDigest) {
+      this._byRefresh.delete(family.refreshDigest);
+      family.usedRefreshDigests.push(family.refreshDigest);
+      this._byUsedRefresh.set(family.refreshDigest, family.id);
+    }
+    const access = newToken();
+    const refresh = newToken();
+    family.accessDigest = digest(access);
+    family.accessExpiresAt = this._now + this._options.accessTokenTtlMs;
+    family.refreshDigest = digest(refresh);
+    family.refreshExpiresAt = this._now + REFRESH_TOKEN_TTL_MS;
+    this._byAccess.set(family.accessDigest, family.id);
+    this._byRefresh.set(family.refreshDigest, family.id);
+    return { access_token: access, refresh_token: refresh, expires_at: family.accessExpiresAt };
+  }
+
+  authenticate(accessToken: string): Authentication {
+    const d = digest(accessToken);
+    const family = this._families.get(this._byAccess.get(d) ?? '');
+    if (!family || family.revoked || !digestsEqual(family.accessDigest, d)) {
+      return { ok: false, reason: 'unknown' };
+    }
+    if (this._now >= family.accessExpiresAt) return { ok: false, reason: 'expired' };
+    const display = this._displays.get(family.displayId);
+    if (!display) return { ok: false, reason: 'unknown' };
+    return { ok: true, display, family };
+  }
+
+  refresh(refreshToken: string): IssuedTokens {
+    const d = digest(refreshToken);
+    const reused = this._families.get(this._byUsedRefresh.get(d) ?? '');
+    if (reused) {
+      // A refresh token is good once: seeing it again means two parties hold the family.
+      this._revokeFamily(reused);
+      this._listener?.changed();
+      throw tokenInvalid('Token de rafraîchissement déjà utilisé : la session a été fermée.');
+    }
+    const family = this._families.get(this._byRefresh.get(d) ?? '');
+    if (!family || family.revoked || !digestsEqual(family.refreshDigest, d)) {
+      throw tokenInvalid('Token de rafraîchissement inconnu.');
+    }
+    if (this._now >= family.refreshExpiresAt) {
+      throw tokenInvalid('Token de rafraîchissement expiré.');
+    }
+    const display = this._displays.get(family.displayId);
+    if (!display || display.revoked_at !== null) {
+      this._revokeFamily(family);
+      throw new ApiError(401, 'cds_revoked', 'Cet écran a été révoqué.');
+    }
+    const tokens = this._rotate(family);
+    this._listener?.changed();
+    return tokens;
+  }
+
+  expireAllAccessTokens(): number {
+    let count = 0;
+    for (const family of this._families.values()) {
+      if (!family.revoked && family.accessExpiresAt > this._now) {
+        family.accessExpiresAt = this._now;
+        count++;
+      }
+    }
+    this._listener?.changed();
+    return count;
+  }
+
+  private _revokeFamiliesOf(displayId: string): void {
+    for (const family of this._families.values()) {
+      if (family.displayId === displayId) this._revokeFamily(family);
+    }
+  }
+
+  private _revokeFamily(family: TokenFamily): void {
+    family.revoked = true;
+    this._byAccess.delete(family.accessDigest);
+    this._byRefresh.delete(family.refreshDigest);
+  }
+
+  private _forgetDeadFamilies(): void {
+    for (const family of this._families.values()) {
+      if (family.revoked || this._now >= family.refreshExpiresAt) {
+        this._byAccess.delete(family.accessDigest);
+        this._byRefresh.delete(family.refreshDigest);
+        for (const used of family.usedRefreshDigests) this._byUsedRefresh.delete(used);
+        this._families.delete(family.id);
+      }
+    }
+  }
+
+  // Orders
+
+  listOrders(restaurantId: string): Order[] {
+    this.restaurant(restaurantId);
+    return [...(this._orders.get(restaurantId)?.values() ?? [])];
+  }
+
+  order(restaurantId: string, orderId: string): Order {
+    const order = this._ordersOf(restaurantId).get(orderId);
+    if (!order) throw notFound('Commande introuvable.');
+    return order;
+  }
+
+  createOrder(restaurantId: string, input: OrderInput): Order {
+    const orders = this._ordersOf(restaurantId);
+    const orderId = input.order_id ?? this._nextOrderId(orders);
+    if (orders.has(orderId)) {
+      throw new ApiError(409, 'cds_order_exists', `La commande "${orderId}" existe déjà.`);
+    }
+    const order: Order = {
+      order_id: orderId,
+      restaurantId,
+      label: input.label,
+      label_kind: input.label_kind,
+      status: input.status,
+      order_type: input.order_type,
+      channel: input.channel,
+      since: this._now,
+      estimated_ready: input.estimated_ready,
+      scheduled: input.scheduled,
+      created_at: this._now,
+    };
+    orders.set(orderId, order);
+    this._ordersChanged(restaurantId);
+    return order;
+  }
+
+  updateOrder(
+    restaurantId: string,
+    orderId: string,
+    patch: Partial<Omit<OrderInput, 'order_id'>>,
+  ): Order {
+    const order = this.order(restaurantId, orderId);
+    if (patch.status !== undefined && patch.status !== order.status) order.since = this._now;
+    for (const [key, value] of Object.entries(patch)) {
+      if (value !== undefined) Object.assign(order, { [key]: value });
+    }
+    this._ordersChanged(restaurantId);
+    return order;
+  }
+
+  /** preparing -> ready -> collected; a collected order leaves the board. */
+  advanceOrder(restaurantId: string, orderId: string): Order | undefined {
+    const order = this.order(restaurantId, orderId);
+    if (order.status === 'preparing')
+      return this.updateOrder(restaurantId, orderId, { status: 'ready' });
+    this.deleteOrder(restaurantId, orderId);
+    return undefined;
+  }
+
+  deleteOrder(restaurantId: string, orderId: string): void {
+    this.order(restaurantId, orderId);
+    this._ordersOf(restaurantId).delete(orderId);
+    this._ordersChanged(restaurantId);
+  }
+
+  private _ordersOf(restaurantId: string): Map<string, Order> {
+    this.restaurant(restaurantId);
+    let orders = this._orders.get(restaurantId);
+    if (!orders) {
+      orders = new Map();
+      this._orders.set(restaurantId, orders);
+    }
+    return orders;
+  }
+
+  private _nextOrderId(orders: Map<string, Order>): string {
+    let id: string;
+    do id = `cmd-${++this._orderSeq}`;
+    while (orders.has(id));
+    return id;
+  }
+
+  private _ordersChanged(restaurantId: string): void {
+    this._listener?.ordersChanged(restaurantId);
+    this._listener?.changed();
+  }
+
+  // Settings
+
+  settings(restaurantId: string): Settings {
+    return this.restaurant(restaurantId).settings;
+  }
+
+  updateSettings(restaurantId: string, patch: Partial<Settings>): Settings {
+    const restaurant = this.restaurant(restaurantId);
+    restaurant.settings = { ...restaurant.settings, ...stripUndefined(patch) };
+    this._listener?.settingsChanged(restaurantId);
+    this._listener?.changed();
+    return restaurant.settings;
+  }
+
+  // Persistence
+
+  snapshot(): PersistedState {
+    return {
+      version: 1,
+      restaurants: this.listRestaurants(),
+      displays: [...this._displays.values()],
+      orders: [...this._orders.values()].flatMap((orders) => [...orders.values()]),
+      families: [...this._families.values()].filter((f) => !f.revoked),
+    };
+  }
+
+  /** Enrollment codes are short-lived and never written to disk; a restart forgets them. */
+  restore(state: PersistedState): void {
+    for (const restaurant of state.restaurants) {
+      this._restaurants.set(restaurant.id, restaurant);
+      this._orders.set(restaurant.id, new Map());
+    }
+    for (const display of state.displays) {
+      if (this._restaurants.has(display.restaurantId)) this._displays.set(display.id, display);
+    }
+    for (const order of state.orders)
+      this._orders.get(order.restaurantId)?.set(order.order_id, order);
+    for (const family of state.families) {
+      if (!this._displays.has(family.displayId)) continue;
+      this._families.set(family.id, family);
+      this._byAccess.set(family.accessDigest, family.id);
+      this._byRefresh.set(family.refreshDigest, family.id);
+      for (const used of family.usedRefreshDigests) this._byUsedRefresh.set(used, family.id);
+    }
+    this._orderSeq = state.orders.length;
+  }
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+export { tokenInvalid };
