@@ -1,5 +1,4 @@
 import { startTimeout, type TimerHandle } from '../foundation/timers';
-import type { AppFiles } from '../../platform/host/app-files';
 import type { FetchFunction } from '../../platform/host/http';
 import { host } from '../../platform/host/host';
 
@@ -231,9 +230,6 @@ function joinUrl(baseUrl: string, path: string, query: RequestOptions['query']):
   return url;
 }
 
-// Where a download request streams its body; kept off the request so logs never show it.
-const downloadTargets = new WeakMap<HttpRequest, { destination: string; files: AppFiles }>();
-
 class Deadline {
   private _timer: TimerHandle | undefined;
 
@@ -271,7 +267,7 @@ class Deadline {
 
 /**
  * The display's HTTP client over the host's `fetch`: an ordered interceptor chain, a
- * per-request extra map, JSON bodies, time-outs, re-sending and downloads to a file.
+ * per-request extra map, JSON bodies, time-outs and re-sending.
  *
  * Time-outs, as `fetch` allows them to be measured: the connect time-out runs from the hand-off
  * to `fetch` until the response headers have arrived (fetch reports no earlier moment at which
@@ -328,21 +324,6 @@ export class HttpClient {
     const outcome = await this._runChain(request);
     if (!outcome.ok) throw outcome.failure;
     return outcome.response as HttpResponse<T>;
-  }
-
-  /**
-   * Streams the body of a GET into a file of `files`. A status outside 200..299 fails before
-   * the file is touched; a transfer that fails midway leaves no file behind.
-   */
-  async download(
-    path: string,
-    destination: string,
-    files: AppFiles = host().files,
-    options: RequestOptions = {},
-  ): Promise<HttpResponse<undefined>> {
-    const request = this.createRequest('GET', path, undefined, options);
-    downloadTargets.set(request, { destination, files });
-    return this.send<undefined>(request);
   }
 
   private async _runChain(initial: HttpRequest): Promise<Outcome> {
@@ -458,17 +439,7 @@ export class HttpClient {
     }
 
     const success = raw.status >= 200 && raw.status <= 299;
-    const download = downloadTargets.get(request);
     try {
-      if (download && success) {
-        await this._streamToFile(raw, download.destination, download.files, (work) =>
-          receiveDeadline.race(work, request.receiveTimeoutMs),
-        );
-        return {
-          ok: true,
-          response: { request, status: raw.status, headers: raw.headers, data: undefined },
-        };
-      }
       const text = await this._readText(raw, (work) =>
         receiveDeadline.race(work, request.receiveTimeoutMs),
       );
@@ -494,7 +465,7 @@ export class HttpClient {
       return {
         ok: false,
         failure: new HttpRequestFailure({
-          kind: download ? 'unknown' : 'connectionError',
+          kind: 'connectionError',
           request,
           cause: error,
           message: `Réception interrompue : ${describeError(error)}`,
@@ -522,31 +493,6 @@ export class HttpClient {
       throw error;
     }
     return text + decoder.decode();
-  }
-
-  private async _streamToFile(
-    raw: Response,
-    destination: string,
-    files: AppFiles,
-    withDeadline: <T>(work: Promise<T>) => Promise<T>,
-  ): Promise<void> {
-    const file = await files.openWrite(destination);
-    const reader = raw.body?.getReader();
-    try {
-      if (reader) {
-        for (;;) {
-          const { done, value } = await withDeadline(reader.read());
-          if (done) break;
-          await file.write(value);
-        }
-      }
-      await file.close();
-    } catch (error) {
-      void reader?.cancel().catch(() => {});
-      await file.abort().catch(() => {});
-      await files.delete(destination).catch(() => {});
-      throw error;
-    }
   }
 }
 
