@@ -125,14 +125,15 @@ function FittedLabel({
   useLayoutEffect(() => {
     const element = textRef.current;
     if (!element) return;
-    const scale = fit?.scale ?? 1;
-    const natural = element.getBoundingClientRect().width / scale;
-    const overflows = room !== undefined && room > 0 && natural > room;
-    const nextScale = overflows ? room / natural : 1;
-    // Measuring through the transform is not exact to the last bit: a tolerance stops the
-    // measure-and-scale loop from feeding on its own rounding.
-    if (Math.abs(natural * nextScale - natural * scale) < 0.25) return;
-    setFit(overflows ? { scale: nextScale, width: room } : undefined);
+    // Layout width: neither this label's scale nor an ancestor's animation (the ready pop)
+    // counts, unlike a bounding box.
+    const natural = element.offsetWidth;
+    // offsetWidth is rounded to whole pixels: one pixel of margin keeps the label inside.
+    const target = room === undefined ? undefined : room - 1;
+    const overflows = target !== undefined && target > 0 && natural > target;
+    const next = overflows ? { scale: target / natural, width: target } : undefined;
+    if (next?.width === fit?.width && next?.scale === fit?.scale) return;
+    setFit(next);
   }, [text, fontSize, weight, room, fontsVersion, fit]);
 
   return (

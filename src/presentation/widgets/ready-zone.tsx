@@ -40,7 +40,7 @@ function _ReadyCardTransition({ exiting, children }: { exiting: boolean; childre
       style={{
         maxWidth: '100%',
         display: 'flex',
-        animation: `cds-ready-pop ${Durations.cardEntryExitMs}ms ${Curves.easeOutBack} 1 both`,
+        animation: `cds-ready-pop ${Durations.cardEntryExitMs}ms ${Curves.easeOutBack}`,
         opacity: exiting ? 0 : 1,
         transition: `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut}`,
       }}

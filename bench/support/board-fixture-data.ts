@@ -1,0 +1,45 @@
+// Board payloads as the server sends them, for the harness: realistic labels, channels and
+// times relative to `now` (epoch milliseconds).
+const LABELS: ReadonlyArray<[string, string]> = [
+  ['order_num', '1042'],
+  ['first_name', 'Camille'],
+  ['pager', '17'],
+  ['brand_order_num', 'UE-88'],
+  ['last_name', 'Nguyen'],
+  ['order_num', '1043'],
+  ['first_name', 'Léa'],
+  ['order_num', '987'],
+];
+const CHANNELS = ['TARVO_RESTO', 'UBER_EATS', 'DELIVEROO', 'TARVO_RESTO', 'KIOSK'];
+
+export interface BoardFixtureOptions {
+  preparing: number;
+  ready: number;
+  now?: number;
+  /** Offsets every label number so that successive boards differ. */
+  seed?: number;
+}
+
+function iso(millis: number): string {
+  return new Date(millis).toISOString();
+}
+
+export function boardJson({ preparing, ready, now = Date.now(), seed = 0 }: BoardFixtureOptions) {
+  const orders: Record<string, unknown>[] = [];
+  const total = preparing + ready;
+  for (let i = 0; i < total; i++) {
+    const [kind, base] = LABELS[i % LABELS.length]!;
+    const isReady = i >= preparing;
+    const label = /^\d+$/.test(base) ? String(Number(base) + i + seed) : base;
+    orders.push({
+      order_id: `o${i}`,
+      label,
+      label_kind: kind,
+      status: isReady ? 'ready' : 'preparing',
+      channel: CHANNELS[i % CHANNELS.length],
+      since: iso(now - (total - i) * 30_000),
+      estimated_ready: i % 4 === 3 ? null : iso(now + ((i * 97) % 1_200) * 1_000),
+    });
+  }
+  return { orders, server_time: iso(now) };
+}
