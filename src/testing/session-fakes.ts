@@ -1,4 +1,6 @@
 import { BroadcastController } from '../core/foundation/broadcast-stream';
+import type { BoardSnapshot } from '../data/models/board-order';
+import { CdsSettings } from '../data/models/cds-settings';
 import type { EnrollRequest, EnrollResult } from '../data/services/api-service';
 import type { AccessTokenSource } from '../data/services/websocket-service';
 
@@ -18,6 +20,19 @@ export class FakeSessionApi {
   /** What each call answers; replace to make it fail or wait. */
   enrollAnswer: (request: EnrollRequest) => Promise<EnrollResult> = async () => ENROLL_RESULT;
   heartbeatAnswer: () => Promise<string> = async () => 'active';
+  boardRequests = 0;
+  settingsRequests = 0;
+
+  // The board itself stays unanswered: the board screen then shows its spinner.
+  getBoard(): Promise<BoardSnapshot> {
+    this.boardRequests += 1;
+    return new Promise(() => undefined);
+  }
+
+  async getSettings(): Promise<CdsSettings> {
+    this.settingsRequests += 1;
+    return CdsSettings.defaults;
+  }
 
   async enrollDevice(request: EnrollRequest): Promise<EnrollResult> {
     this.enrollRequests.push(request);
@@ -80,12 +95,22 @@ export class FakeSessionAuth {
 
 export class FakeSessionChannel {
   private readonly _reconnected = new BroadcastController<void>();
+  private readonly _ordersChanged = new BroadcastController<void>();
+  private readonly _connectionLost = new BroadcastController<boolean>();
   tokenSource: AccessTokenSource | undefined;
   connects = 0;
   disconnects = 0;
 
   get reconnected() {
     return this._reconnected.stream;
+  }
+
+  get ordersChanged() {
+    return this._ordersChanged.stream;
+  }
+
+  get connectionLost() {
+    return this._connectionLost.stream;
   }
 
   get reconnectedListeners(): number {

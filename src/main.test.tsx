@@ -1,0 +1,341 @@
+import { act, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ObjectRegistry } from './core/foundation/object-registry';
+import { RegistryProvider } from './core/foundation/registry-react';
+import { CdsSettings } from './data/models/cds-settings';
+import { ApiService } from './data/services/api-service';
+import { AssetCacheService, type MediaCache } from './data/services/asset-cache-service';
+import { AuthService } from './data/services/auth-service';
+import { WebSocketService } from './data/services/websocket-service';
+import { host } from './platform/host/host';
+import { BoardController } from './presentation/controllers/board-controller';
+import { CdsAuthController } from './presentation/controllers/cds-auth-controller';
+import { MarketingController } from './presentation/controllers/marketing-controller';
+import { createFakeHost, type FakeHost } from './testing/fake-host';
+import { RemoteDriver } from './testing/remote-driver';
+import { FakeSessionApi, FakeSessionAuth, FakeSessionChannel } from './testing/session-fakes';
+
+const browserHost = vi.hoisted(() => ({ current: undefined as unknown }));
+vi.mock('./browser-host', () => ({ createBrowserHost: () => browserHost.current }));
+
+const {
+  _BoardHost,
+  _CdsApplication,
+  _settingsToMarketing,
+  APP_TITLE,
+  createCdsRegistry,
+  main,
+  TarvoCdsApp,
+} = await import('./main');
+
+const fake = () => host() as FakeHost;
+const HEARTBEAT_MS = 300_000;
+
+const emptyCache: MediaCache = {
+  cachedFile: async () => undefined,
+  warmUp: async () => undefined,
+  prune: async () => undefined,
+};
+
+/** The application view over fakes of the services, as the root navigation sees them. */
+function fakeWiring(auth: FakeSessionAuth) {
+  const api = new FakeSessionApi();
+  const ws = new FakeSessionChannel();
+  let boardControllersMade = 0;
+  const registry = new ObjectRegistry()
+    .register(CdsAuthController, {
+      create: () => new CdsAuthController(api, auth, ws),
+      dispose: (controller) => controller.dispose(),
+    })
+    .register(MarketingController, { create: () => new MarketingController(emptyCache) })
+    .register(BoardController, {
+      create: () => {
+        boardControllersMade += 1;
+        return new BoardController(api, ws, () => undefined);
+      },
+    });
+  return { api, ws, registry, boardControllersMade: () => boardControllersMade };
+}
+
+// Whether a view with this test id was ever put on screen, even for one frame.
+const mountWatchers: MutationObserver[] = [];
+afterEach(() => {
+  for (const observer of mountWatchers.splice(0)) observer.disconnect();
+});
+
+function watchForMounts(testId: string) {
+  let seen = false;
+  const observer = new MutationObserver(() => {
+    if (document.querySelector(`[data-testid="${testId}"]`)) seen = true;
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  mountWatchers.push(observer);
+  return {
+    get seen() {
+      return seen;
+    },
+  };
+}
+
+const nextFrame = () => act(() => vi.advanceTimersByTimeAsync(20));
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+describe('the registry', () => {
+  it('makes the session side on the first look-up and the board side only with the board', () => {
+    const registry = createCdsRegistry();
+    const controller = registry.get(CdsAuthController);
+    expect(registry.created).toEqual([
+      AuthService,
+      ApiService,
+      WebSocketService,
+      CdsAuthController,
+    ]);
+    expect(registry.get(ApiService).onSessionExpired).toBeTypeOf('function');
+    expect(registry.get(CdsAuthController)).toBe(controller);
+
+    registry.get(BoardController);
+    expect(registry.created.slice(4)).toEqual([
+      AssetCacheService,
+      MarketingController,
+      BoardController,
+    ]);
+  });
+
+  it('releases the observable controllers and the live channel at teardown', () => {
+    const released = [
+      vi.spyOn(WebSocketService.prototype, 'dispose'),
+      vi.spyOn(CdsAuthController.prototype, 'dispose'),
+      vi.spyOn(MarketingController.prototype, 'dispose'),
+      vi.spyOn(BoardController.prototype, 'dispose'),
+    ];
+    const registry = createCdsRegistry();
+    registry.get(BoardController);
+    registry.get(CdsAuthController);
+    registry.dispose();
+    expect(released.map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1, 1]);
+  });
+
+  it('hands each settings media list to the rotation without waiting for it', () => {
+    const synced: unknown[] = [];
+    const onSettings = _settingsToMarketing({
+      sync: (items) => {
+        synced.push(items);
+        return new Promise(() => undefined);
+      },
+    });
+    const settings = CdsSettings.fromJson({
+      media: [{ id: 'm1', type: 'qr', url: 'https://example.com/menu' }],
+    });
+    expect(onSettings(settings)).toBeUndefined();
+    expect(synced).toEqual([settings.media]);
+  });
+});
+
+describe('root navigation', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function show(registry: ObjectRegistry, onCommit?: () => void) {
+    return render(
+      <Profiler id="app" onRender={() => onCommit?.()}>
+        <RegistryProvider registry={registry}>
+          <_CdsApplication />
+        </RegistryProvider>
+      </Profiler>,
+    );
+  }
+
+  it('an enrolled display goes from the spinner to the board without the enrollment screen', async () => {
+    const enrollment = watchForMounts('enrollment-screen');
+    const start = vi.spyOn(BoardController.prototype, 'start');
+    const { api, registry } = fakeWiring(FakeSessionAuth.enrolled());
+    show(registry);
+    expect(screen.getByTestId('waiting-page')).toBeInTheDocument();
+    expect(registry.has(BoardController)).toBe(false);
+
+    await nextFrame(); // initialize: enrolled, the board host replaces the spinner
+    expect(registry.has(BoardController)).toBe(true);
+    await nextFrame(); // the board host's first frame: the board controller starts
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(api.boardRequests).toBe(1);
+    expect(api.settingsRequests).toBe(1);
+    expect(fake().lifecycle.observerCount).toBe(1);
+    expect(enrollment.seen).toBe(false);
+  });
+
+  it('a display that is not enrolled asks for no board and makes no board controller', async () => {
+    const { api, registry } = fakeWiring(new FakeSessionAuth());
+    show(registry);
+    await nextFrame();
+    expect(screen.getByTestId('enrollment-screen')).toBeInTheDocument();
+    await advance(HEARTBEAT_MS * 2);
+    expect(registry.has(BoardController)).toBe(false);
+    expect(registry.has(MarketingController)).toBe(false);
+    expect(api.boardRequests + api.settingsRequests).toBe(0);
+    expect(fake().lifecycle.observerCount).toBe(0);
+  });
+
+  it('after revocation and a new enrollment the same board controller starts again', async () => {
+    const start = vi.spyOn(BoardController.prototype, 'start');
+    const { api, registry, boardControllersMade } = fakeWiring(FakeSessionAuth.enrolled());
+    show(registry);
+    await nextFrame();
+    await nextFrame();
+    const board = registry.get(BoardController);
+
+    api.heartbeatAnswer = async () => 'revoked';
+    await advance(HEARTBEAT_MS);
+    expect(screen.getByTestId('enrollment-screen')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Cet écran a été révoqué. Saisissez un nouveau code.',
+    );
+    // The board host left: its watchdog is stopped.
+    expect(fake().lifecycle.observerCount).toBe(0);
+
+    api.heartbeatAnswer = async () => 'active';
+    const remote = new RemoteDriver();
+    remote.type('123456');
+    remote.press('ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowRight', 'Enter');
+    await nextFrame();
+    await nextFrame();
+    expect(screen.queryByTestId('enrollment-screen')).toBeNull();
+    expect(registry.get(BoardController)).toBe(board);
+    expect(boardControllersMade()).toBe(1);
+    expect(start).toHaveBeenCalledTimes(2);
+    expect(fake().lifecycle.observerCount).toBe(1);
+  });
+
+  it('a notification that leaves the session state alone does not rebuild the root view', async () => {
+    const auth = new FakeSessionAuth();
+    let decide!: (enrolled: boolean) => void;
+    auth.isEnrolled = () => new Promise((resolve) => (decide = resolve));
+    const { registry } = fakeWiring(auth);
+    let commits = 0;
+    show(registry, () => (commits += 1));
+    await nextFrame();
+    const controller = registry.get(CdsAuthController);
+    const before = commits;
+
+    controller.errorMessage = 'Code incorrect.';
+    act(() => controller.clearError());
+    expect(commits).toBe(before);
+
+    await act(async () => decide(false));
+    expect(commits).toBeGreaterThan(before);
+    expect(screen.getByTestId('enrollment-screen')).toBeInTheDocument();
+  });
+
+  it('a board host that leaves before its first frame does not start the board', async () => {
+    const start = vi.spyOn(BoardController.prototype, 'start');
+    const { registry } = fakeWiring(FakeSessionAuth.enrolled());
+    const view = render(
+      <RegistryProvider registry={registry}>
+        <_BoardHost />
+      </RegistryProvider>,
+    );
+    expect(fake().lifecycle.observerCount).toBe(1);
+    view.unmount();
+    await advance(1_000);
+    expect(start).not.toHaveBeenCalled();
+    expect(fake().lifecycle.observerCount).toBe(0);
+  });
+});
+
+describe('TarvoCdsApp', () => {
+  it('titles the page, shows the enrollment screen of a new box, releases at teardown', async () => {
+    const released = [
+      vi.spyOn(WebSocketService.prototype, 'dispose'),
+      vi.spyOn(CdsAuthController.prototype, 'dispose'),
+    ];
+    const view = render(<TarvoCdsApp />);
+    expect(await screen.findByTestId('enrollment-screen')).toBeInTheDocument();
+    expect(document.title).toBe(APP_TITLE);
+    expect(APP_TITLE).toBe('TarvoResto CDS');
+    view.unmount();
+    expect(released.map((spy) => spy.mock.calls.length)).toEqual([1, 1]);
+  });
+});
+
+describe('main', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="root"></div>';
+  });
+
+  function startingHost() {
+    const steps: string[] = [];
+    const box = createFakeHost();
+    const screenControl = box.screen;
+    for (const step of ['lockLandscape', 'enterImmersiveSticky', 'enableWakeLock'] as const) {
+      const original = screenControl[step].bind(screenControl);
+      screenControl[step] = () => {
+        steps.push(step);
+        return original();
+      };
+    }
+    const service = box.foregroundService;
+    const isGranted = service.isNotificationPermissionGranted.bind(service);
+    service.isNotificationPermissionGranted = () => {
+      steps.push(`foregroundService (root ${document.getElementById('root')!.childElementCount})`);
+      return isGranted();
+    };
+    browserHost.current = box;
+    return { box, steps };
+  }
+
+  it('runs the start-up steps in order, then renders the application', async () => {
+    const { box, steps } = startingHost();
+    await act(() => main());
+    expect(steps).toEqual([
+      'lockLandscape',
+      'enterImmersiveSticky',
+      'enableWakeLock',
+      'foregroundService (root 0)',
+    ]);
+    expect(host()).toBe(box);
+    expect(box.foregroundService.running).toBe(true);
+    expect(document.getElementById('root')!.childElementCount).toBeGreaterThan(0);
+    expect(box.log.records).toEqual([]);
+  });
+
+  it('awaits each step before the next', async () => {
+    const { box, steps } = startingHost();
+    let unlock!: () => void;
+    box.screen.lockLandscape = () => {
+      steps.push('lockLandscape');
+      return new Promise<void>((resolve) => (unlock = resolve));
+    };
+    const started = main();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(steps).toEqual(['lockLandscape']);
+    unlock();
+    await act(() => started);
+    expect(steps.slice(1, 3)).toEqual(['enterImmersiveSticky', 'enableWakeLock']);
+  });
+
+  it('goes on without the wake lock after one warning', async () => {
+    const { box } = startingHost();
+    const refusal = new Error('NotAllowedError');
+    box.screen.wakeLockError = refusal;
+    await act(() => main());
+    expect(box.log.records).toEqual([
+      { text: '[Main] Wakelock indisponible', loggerName: 'TarvoCDS', level: 900, error: refusal },
+    ]);
+    expect(box.foregroundService.running).toBe(true);
+    expect(document.getElementById('root')!.childElementCount).toBeGreaterThan(0);
+  });
+
+  it('ends at a failing orientation lock, before any view', async () => {
+    const { box } = startingHost();
+    box.screen.lockError = new Error('orientation');
+    await expect(main()).rejects.toThrow('orientation');
+    expect(box.screen.calls).toEqual(['lockLandscape']);
+    expect(box.foregroundService.calls).toEqual([]);
+    expect(document.getElementById('root')!.childElementCount).toBe(0);
+  });
+});
