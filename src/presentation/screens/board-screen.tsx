@@ -92,8 +92,10 @@ export function _withMarketing(
         flexDirection: layout === CdsLayoutMode.marketingRight ? 'row' : 'column',
       }}
     >
-      <div style={{ flex: '78 78 0', minWidth: 0, minHeight: 0, display: 'flex' }}>{boardRow}</div>
-      <div style={{ flex: '22 22 0', minWidth: 0, minHeight: 0, position: 'relative' }}>
+      <div style={{ flexGrow: 78, flexBasis: 0, minWidth: 0, minHeight: 0, display: 'flex' }}>
+        {boardRow}
+      </div>
+      <div style={{ flexGrow: 22, flexBasis: 0, minWidth: 0, minHeight: 0, position: 'relative' }}>
         <CrashBoundary>
           <MarketingZone />
         </CrashBoundary>
@@ -162,7 +164,7 @@ function _BoardRow({
     <div data-testid="board-row" style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
       <div
         data-testid="preparing-column"
-        style={{ flex: `${ratio} ${ratio} 0`, minWidth: 0, display: 'flex' }}
+        style={{ flexGrow: ratio, flexBasis: 0, minWidth: 0, display: 'flex' }}
       >
         <_Zone title="En préparation" accent={Palette.slate}>
           <PreparingZone
@@ -176,7 +178,7 @@ function _BoardRow({
       <div style={{ width: 1, flex: 'none', background: DIVIDER_COLOR }} />
       <div
         data-testid="ready-column"
-        style={{ flex: `${100 - ratio} ${100 - ratio} 0`, minWidth: 0, display: 'flex' }}
+        style={{ flexGrow: 100 - ratio, flexBasis: 0, minWidth: 0, display: 'flex' }}
       >
         <_Zone title="Prêt" accent={Palette.readyGreen}>
           <ReadyZone

@@ -1,0 +1,93 @@
+import { render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { boardOrder } from '../../testing/board-fixtures';
+import { readyFontSize, ReadyZone } from './ready-zone';
+
+const readyOrders = (count: number) =>
+  Array.from({ length: count }, (_, i) => boardOrder({ id: `r${i}`, status: 'ready' }));
+
+function labelSizes(): string[] {
+  return screen
+    .getAllByTestId('card-label')
+    .map((label) => (label.firstElementChild as HTMLElement).style.fontSize);
+}
+
+describe('ReadyZone', () => {
+  it.each([
+    [1, 96],
+    [3, 96],
+    [4, 76],
+    [6, 76],
+    [7, 60],
+    [10, 60],
+    [11, 46],
+    [16, 46],
+    [17, 36],
+    [400, 36],
+  ])('draws %i cards at %i', (count, size) => {
+    expect(readyFontSize(count)).toBe(size);
+    render(
+      <ReadyZone
+        orders={readyOrders(count)}
+        now={0}
+        exitingIds={new Set()}
+        justBecameReady={new Set()}
+      />,
+    );
+    expect(new Set(labelSizes())).toEqual(new Set([`${size}px`]));
+  });
+
+  it('counts a leaving card until it is dropped', () => {
+    const orders = readyOrders(4);
+    render(
+      <ReadyZone
+        orders={orders}
+        now={0}
+        exitingIds={new Set(['r3'])}
+        justBecameReady={new Set()}
+      />,
+    );
+    expect(labelSizes()).toEqual(['76px', '76px', '76px', '76px']);
+    const leaving = screen.getAllByTestId('order-card')[3]!.parentElement!;
+    expect(leaving).toHaveStyle({ opacity: '0' });
+    expect(leaving.style.transition).toBe('opacity 420ms cubic-bezier(0, 0, 0.58, 1)');
+  });
+
+  it('highlights only the orders that just turned ready', () => {
+    render(
+      <ReadyZone
+        orders={readyOrders(2)}
+        now={0}
+        exitingIds={new Set()}
+        justBecameReady={new Set(['r1'])}
+      />,
+    );
+    const [plain, highlighted] = screen.getAllByTestId('order-card');
+    expect(plain).toHaveStyle({ borderTopWidth: '1px' });
+    expect(highlighted).toHaveStyle({ borderTopWidth: '4px' });
+  });
+
+  it('shows its empty message without cards', () => {
+    render(<ReadyZone orders={[]} now={0} exitingIds={new Set()} justBecameReady={new Set()} />);
+    expect(screen.getByText('Aucune commande prête')).toHaveStyle({
+      fontSize: '26px',
+      color: 'rgba(255, 255, 255, 0.2392)',
+    });
+    expect(screen.queryByTestId('order-card')).toBeNull();
+  });
+
+  it('draws an order repeated in the snapshot once, the first occurrence', () => {
+    const orders = [
+      boardOrder({ id: 'a', status: 'ready', label: 'premier' }),
+      boardOrder({ id: 'b', status: 'ready' }),
+      boardOrder({ id: 'a', status: 'ready', label: 'second' }),
+    ];
+    render(
+      <ReadyZone orders={orders} now={0} exitingIds={new Set()} justBecameReady={new Set()} />,
+    );
+    expect(screen.getAllByTestId('card-label').map((label) => label.textContent)).toEqual([
+      '#premier',
+      '#b',
+    ]);
+  });
+});
