@@ -53,12 +53,7 @@ export async function handleDisplayApi(
 
 export function validateDisplayName(raw: string): string {
   const name = raw.replace(/\s+/g, ' ').trim();
-  // eslint-disable-next-line no-control-regex
-  if (
-    name === '' ||
-    [...name].length > NAME_MAX_CODE_POINTS ||
-    /[\u0000-\u001f\u007f]/.test(name)
-  ) {
+  if (name === '' || [...name].length > NAME_MAX_CODE_POINTS || /\p{Cc}/u.test(name)) {
     throw new ApiError(
       422,
       'cds_name_invalid',

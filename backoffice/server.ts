@@ -237,8 +237,9 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       return;
     }
     const file = path === '/' ? index : safeJoin(distDir, path);
-    const size = file ? await fileSize(file) : undefined;
-    if (file && size !== undefined) {
+    if (!file) throw notFound('Fichier introuvable.');
+    const size = await fileSize(file);
+    if (size !== undefined) {
       const name = file.slice(file.lastIndexOf('/') + 1);
       const immutable = path.startsWith('/assets/');
       const revalidate =
