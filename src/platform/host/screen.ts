@@ -51,14 +51,17 @@ export class BrowserScreenControl implements ScreenControl {
   }
 
   async enableWakeLock(): Promise<void> {
-    this._wakeLockWanted = true;
+    if (!this._wakeLockWanted) {
+      this._wakeLockWanted = true;
+      // The browser drops the lock whenever the page is hidden, and refuses it to a page not
+      // yet shown: take it whenever the page comes into view, even after a refusal at start.
+      this._document.addEventListener('visibilitychange', () => {
+        if (this._document.visibilityState === 'visible') {
+          void this._acquireWakeLock().catch(() => undefined);
+        }
+      });
+    }
     await this._acquireWakeLock();
-    // The browser drops the lock whenever the page is hidden: take it again when it returns.
-    this._document.addEventListener('visibilitychange', () => {
-      if (this._document.visibilityState === 'visible' && this._wakeLockWanted) {
-        void this._acquireWakeLock().catch(() => undefined);
-      }
-    });
   }
 
   private async _acquireWakeLock(): Promise<void> {

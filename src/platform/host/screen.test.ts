@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrowserScreenControl } from './screen';
+
+/** A Screen Wake Lock API that drops its lock when the page is hidden, as browsers do. */
+class FakeWakeLock {
+  requests = 0;
+  refuse: Error | undefined;
+  private readonly _held = new Set<{ release(): void }>();
+
+  async request(_type: 'screen') {
+    this.requests += 1;
+    if (this.refuse) throw this.refuse;
+    const listeners: Array<() => void> = [];
+    const sentinel = {
+      released: false,
+      addEventListener: (_type: 'release', listener: () => void) => listeners.push(listener),
+      release: () => {
+        sentinel.released = true;
+        this._held.delete(sentinel);
+        for (const listener of listeners) listener();
+      },
+    };
+    this._held.add(sentinel);
+    return sentinel;
+  }
+
+  get held(): number {
+    return this._held.size;
+  }
+
+  dropAll(): void {
+    for (const sentinel of [...this._held]) sentinel.release();
+  }
+}
+
+function page(visibility: DocumentVisibilityState) {
+  const state = { visibility };
+  vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state.visibility);
+  const wakeLock = new FakeWakeLock();
+  const fakeWindow = { navigator: { wakeLock }, screen: {} } as unknown as Window;
+  const setVisibility = async (next: DocumentVisibilityState) => {
+    state.visibility = next;
+    if (next === 'hidden') wakeLock.dropAll();
+    document.dispatchEvent(new Event('visibilitychange'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  return { wakeLock, control: new BrowserScreenControl(fakeWindow, document), setVisibility };
+}
+
+describe('BrowserScreenControl wake lock', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('takes the lock again each time the page comes back into view', async () => {
+    const { wakeLock, control, setVisibility } = page('visible');
+    await control.enableWakeLock();
+    expect(wakeLock.held).toBe(1);
+    await setVisibility('hidden');
+    expect(wakeLock.held).toBe(0);
+    await setVisibility('visible');
+    expect(wakeLock.held).toBe(1);
+    await setVisibility('visible');
+    expect(wakeLock.requests).toBe(2);
+  });
+
+  it('a lock refused at start (page not yet shown) is taken once the page is shown', async () => {
+    const { wakeLock, control, setVisibility } = page('hidden');
+    wakeLock.refuse = new Error('NotAllowedError');
+    await expect(control.enableWakeLock()).rejects.toThrow('NotAllowedError');
+    wakeLock.refuse = undefined;
+    await setVisibility('visible');
+    expect(wakeLock.held).toBe(1);
+  });
+});
