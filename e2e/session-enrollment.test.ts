@@ -1,49 +1,28 @@
 // The display's session in Chromium against the reference back-office: the enrollment screen's
 // fit to the screen, enrollment typed with the arrow keys and OK of a remote, then a
 // revocation from the admin page.
-import { mkdir, rm } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AdminClient } from '../backoffice/admin-client';
-import { silentLog } from '../backoffice/log';
-import { startBackoffice, type RunningBackoffice } from '../backoffice/server';
+import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
+import { launchBrowser, newContext } from './support/browser';
+import { REPO_ROOT } from './support/paths';
 
-const root = resolve(import.meta.dirname, '..');
-const distDir = join(root, '.tmp', 'e2e-session-dist');
-const shots = join(root, '.tmp', 'session-screens');
+const shots = join(REPO_ROOT, '.tmp', 'session-screens');
 
-let backoffice: RunningBackoffice;
-let admin: AdminClient;
+let server: E2eBackoffice;
 let browser: Browser;
 
 beforeAll(async () => {
-  await rm(distDir, { recursive: true, force: true });
   await mkdir(shots, { recursive: true });
-  // The display talks to whoever serves it: the back-office started below.
-  process.env.VITE_CDS_API_BASE_URL = 'origin';
-  await build({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: distDir, emptyOutDir: true, sourcemap: false },
-  });
-  backoffice = await startBackoffice({
-    port: 0,
-    distDir,
-    adminKey: 'cle-e2e-session',
-    log: silentLog,
-  });
-  admin = new AdminClient(backoffice.url, backoffice.adminKey, backoffice.defaultRestaurantId);
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  });
+  server = await startE2eBackoffice();
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await backoffice?.close();
+  await server?.close();
 });
 
 // Where each key stands on the on-screen keypad (row, column).
@@ -83,17 +62,17 @@ const typedCode = (page: Page) =>
 
 describe('session', () => {
   it('enrolls with arrows and OK, then returns to enrollment when revoked from the admin page', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const context = await newContext(browser, { viewport: { width: 1280, height: 720 } });
     const display = await context.newPage();
     // The next heartbeat is 300 s away: the page's clock is moved on instead of waiting.
     await display.clock.install();
-    await display.goto(`${backoffice.url}/`);
+    await display.goto(`${server.url}/`);
     await display.waitForSelector('[data-testid="enrollment-screen"]');
     expect(await display.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
       'enrollment-screen',
     );
 
-    const { code } = await admin.createEnrollmentCode();
+    const { code } = await server.admin.createEnrollmentCode();
     let focus: readonly [number, number] = [0, 0];
     for (const digit of code) focus = await pressOnKeypad(display, focus, digit);
     expect(await typedCode(display)).toBe(code);
@@ -101,14 +80,14 @@ describe('session', () => {
 
     await display.waitForSelector('[data-testid="board-screen"]', { timeout: 30_000 });
     expect(await display.$('[data-testid="enrollment-screen"]')).toBeNull();
-    const [enrolled] = await admin.displays();
+    const [enrolled] = await server.admin.displays();
     expect(enrolled).toMatchObject({ status: 'active', name: 'Écran Android Box' });
 
     const adminPage = await context.newPage();
     adminPage.on('dialog', (dialog) => void dialog.accept());
-    await adminPage.goto(backoffice.adminUrl);
+    await adminPage.goto(server.backoffice.adminUrl);
     await adminPage.getByRole('button', { name: 'Révoquer' }).click();
-    await expect.poll(async () => (await admin.displays())[0]?.status).toBe('revoked');
+    await expect.poll(async () => (await server.admin.displays())[0]?.status).toBe('revoked');
 
     await display.clock.fastForward('05:00');
     await display.waitForSelector('[data-testid="enrollment-screen"]', { timeout: 30_000 });
@@ -133,7 +112,7 @@ describe('session', () => {
     'at %ix%i the enrollment column is centred, kept 16 px in, never scaled up',
     async (width, height, expected) => {
       const page = await browser.newPage({ viewport: { width, height } });
-      await page.goto(`${backoffice.url}/`);
+      await page.goto(`${server.url}/`);
       await page.waitForSelector('[data-testid="enrollment-screen"]');
       await page.screenshot({ path: join(shots, `enrollment-${width}x${height}.png`) });
       const box = await page.evaluate(() => {
