@@ -13,10 +13,12 @@ import { ApiService } from './data/services/api-service';
 import { AssetCacheService } from './data/services/asset-cache-service';
 import { AuthService } from './data/services/auth-service';
 import { WebSocketService } from './data/services/websocket-service';
+import { AppUpdateWatcher } from './platform/app-update';
 import { CdsForegroundService } from './platform/cds-foreground-service';
 import { ForegroundWatchdog } from './platform/foreground-watchdog';
 import { host, installHost } from './platform/host/host';
 import { BoardController } from './presentation/controllers/board-controller';
+import { BoardQuietness } from './presentation/controllers/board-quietness';
 import { CdsAuthController, CdsAuthState } from './presentation/controllers/cds-auth-controller';
 import { MarketingController } from './presentation/controllers/marketing-controller';
 import { BoardScreen } from './presentation/screens/board-screen';
@@ -105,10 +107,48 @@ export function createCdsRegistry(): ObjectRegistry {
     });
 }
 
+// A new build is looked for twice an hour; a test build may ask more often.
+const UPDATE_CHECK_MS =
+  Number(import.meta.env.VITE_CDS_UPDATE_CHECK_SECONDS ?? '') * 1000 || 30 * 60_000;
+const UPDATE_QUIET_POLL_MS = 15_000;
+
+/**
+ * Whether the page may reload for a new build now: the board has been still for a minute,
+ * or the enrollment screen has no request running.
+ */
+function _quietnessOf(registry: ObjectRegistry): () => boolean {
+  let board: BoardQuietness | undefined;
+  return () => {
+    const auth = registry.get(CdsAuthController);
+    if (auth.state !== CdsAuthState.enrolled) return !auth.busy;
+    if (!registry.has(BoardController)) return false;
+    board ??= new BoardQuietness(registry.get(BoardController));
+    return board.isQuiet();
+  };
+}
+
+/** Keeps the shell for offline starts and brings new builds in (built display only). */
+function useAppUpdates(registry: ObjectRegistry): void {
+  useEffect(() => {
+    if (!import.meta.env.PROD || typeof navigator === 'undefined') return undefined;
+    const watcher = new AppUpdateWatcher({
+      container: navigator.serviceWorker,
+      scriptUrl: '/sw.js',
+      checkEveryMs: UPDATE_CHECK_MS,
+      quietPollMs: UPDATE_QUIET_POLL_MS,
+      isQuiet: _quietnessOf(registry),
+      reload: () => window.location.reload(),
+    });
+    void watcher.start();
+    return () => watcher.dispose();
+  }, [registry]);
+}
+
 /** The root object: the object registry around the application view. */
 export function TarvoCdsApp() {
   const [registry] = useState(createCdsRegistry);
   useEffect(() => () => registry.dispose(), [registry]);
+  useAppUpdates(registry);
   return (
     <RegistryProvider registry={registry}>
       <CdsApplication />
