@@ -4,7 +4,10 @@ import { CdsApiException, CdsNetworkException } from './cds-exceptions';
 describe('CdsApiException.userMessage', () => {
   it.each([
     ['cds_enrollment_code_invalid', 'Code incorrect. Vérifiez les 6 chiffres et réessayez.'],
-    ['cds_enrollment_code_expired', 'Ce code a expiré. Générez-en un nouveau depuis le back-office.'],
+    [
+      'cds_enrollment_code_expired',
+      'Ce code a expiré. Générez-en un nouveau depuis le back-office.',
+    ],
     ['cds_enrollment_code_used', 'Ce code a déjà été utilisé. Générez-en un nouveau.'],
     [
       'cds_max_displays_reached',
@@ -43,7 +46,9 @@ describe('text forms', () => {
     expect(String(new CdsApiException('cds_revoked', 'Écran révoqué'))).toBe(
       'CdsApiException(cds_revoked): Écran révoqué',
     );
-    expect(String(new CdsApiException('cds_not_found', ''))).toBe('CdsApiException(cds_not_found): ');
+    expect(String(new CdsApiException('cds_not_found', ''))).toBe(
+      'CdsApiException(cds_not_found): ',
+    );
   });
 
   it("wraps the cause's text form for a network failure", () => {

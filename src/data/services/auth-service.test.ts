@@ -40,7 +40,10 @@ describe('saveTokens and revokeLocal', () => {
     const failure = new Error('stockage plein');
     fake.secureStore.write = (key) =>
       new Promise<void>((resolve, reject) => {
-        pending.push({ key, finish: () => (key === 'cds_access_token' ? reject(failure) : resolve()) });
+        pending.push({
+          key,
+          finish: () => (key === 'cds_access_token' ? reject(failure) : resolve()),
+        });
       });
     let outcome: unknown = 'pending';
     const saving = auth.saveTokens('acc', 'disp', 'exp', 'ref').catch((error) => {
@@ -144,13 +147,16 @@ describe('getOrGenerateOsDeviceId', () => {
   it.each([
     ['yields none', undefined],
     ['yields an empty text', ''],
-  ])('never invents an identifier when the platform %s, and asks again each time', async (_, id) => {
-    fake.device.androidIdValue = id;
-    expect(await auth.getOrGenerateOsDeviceId()).toBeUndefined();
-    expect(await auth.getOrGenerateOsDeviceId()).toBeUndefined();
-    expect(fake.device.androidIdCalls).toBe(2);
-    expect(fake.secureStore.values.has('cds_os_device_id')).toBe(false);
-  });
+  ])(
+    'never invents an identifier when the platform %s, and asks again each time',
+    async (_, id) => {
+      fake.device.androidIdValue = id;
+      expect(await auth.getOrGenerateOsDeviceId()).toBeUndefined();
+      expect(await auth.getOrGenerateOsDeviceId()).toBeUndefined();
+      expect(fake.device.androidIdCalls).toBe(2);
+      expect(fake.secureStore.values.has('cds_os_device_id')).toBe(false);
+    },
+  );
 
   it('asks the platform when the stored identifier is empty', async () => {
     fake.secureStore.values.set('cds_os_device_id', '');
