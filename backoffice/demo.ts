@@ -123,10 +123,11 @@ export class DemoDriver {
     let kind: LabelKind;
     if (channel !== 'TARVO_RESTO') {
       kind = 'brand_order_num';
+      // Platform references: Uber Eats shows short codes, Deliveroo numbers.
       label =
         channel === 'UBER_EATS'
-          ? `${(n * 7919).toString(36).slice(-4).toUpperCase()}`
-          : `#${1000 + n}`;
+          ? (n * 7919).toString(36).slice(-4).toUpperCase()
+          : String(1000 + n);
     } else {
       kind = this._pick(['first_name', 'first_name', 'last_name', 'pager', 'order_num'] as const);
       label =

@@ -5,39 +5,46 @@ import type { MediaItem } from './model';
 export const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url));
 
 export const SAMPLE_MEDIA = [
-  { file: 'menu-du-jour.png', kind: 'image', title: 'Menu du jour' },
-  { file: 'happy-hour.png', kind: 'image', title: 'Happy hour' },
-  { file: 'dessert.png', kind: 'image', title: 'Nouveau dessert' },
-  { file: 'promo.mp4', kind: 'video', title: 'Vidéo « Commandez » (H.264)' },
-  { file: 'promo.webm', kind: 'video', title: 'Vidéo « Commandez » (VP9)' },
+  {
+    file: 'menu-du-jour-portrait.png',
+    kind: 'image',
+    title: 'Menu du jour (portrait, zone à droite)',
+  },
+  { file: 'happy-hour-portrait.png', kind: 'image', title: 'Happy hour (portrait, zone à droite)' },
+  {
+    file: 'dessert-portrait.png',
+    kind: 'image',
+    title: 'Nouveau dessert (portrait, zone à droite)',
+  },
+  { file: 'promo-portrait.mp4', kind: 'video', title: 'Vidéo « Commandez » (portrait, H.264)' },
+  { file: 'menu-du-jour.png', kind: 'image', title: 'Menu du jour (paysage, zone en bas)' },
+  { file: 'happy-hour.png', kind: 'image', title: 'Happy hour (paysage, zone en bas)' },
+  { file: 'dessert.png', kind: 'image', title: 'Nouveau dessert (paysage, zone en bas)' },
+  { file: 'promo.mp4', kind: 'video', title: 'Vidéo « Commandez » (paysage, H.264)' },
+  { file: 'promo.webm', kind: 'video', title: 'Vidéo « Commandez » (paysage, VP9)' },
 ].map((m) => ({ ...m, url: `/media/${m.file}` }));
 
-/** The playlist a new demo restaurant starts with: two images, the video and a QR code. */
+const image = (id: string, sort: number, file: string): MediaItem => ({
+  id,
+  kind: 'image',
+  duration_seconds: 8,
+  sort_order: sort,
+  url: `/media/${file}`,
+  qr_payload: null,
+});
+
+/** The playlist the demo restaurant starts with, made for a marketing zone on the right. */
 export const DEMO_MEDIA: MediaItem[] = [
-  {
-    id: 'menu-du-jour',
-    kind: 'image',
-    duration_seconds: 8,
-    sort_order: 0,
-    url: '/media/menu-du-jour.png',
-    qr_payload: null,
-  },
+  image('menu-du-jour', 0, 'menu-du-jour-portrait.png'),
   {
     id: 'promo',
     kind: 'video',
     duration_seconds: 6,
     sort_order: 1,
-    url: '/media/promo.mp4',
+    url: '/media/promo-portrait.mp4',
     qr_payload: null,
   },
-  {
-    id: 'happy-hour',
-    kind: 'image',
-    duration_seconds: 8,
-    sort_order: 2,
-    url: '/media/happy-hour.png',
-    qr_payload: null,
-  },
+  image('happy-hour', 2, 'happy-hour-portrait.png'),
   {
     id: 'qr-avis',
     kind: 'qr',
@@ -46,4 +53,5 @@ export const DEMO_MEDIA: MediaItem[] = [
     url: null,
     qr_payload: 'https://www.tarvoresto.com/avis',
   },
+  image('dessert', 4, 'dessert-portrait.png'),
 ];

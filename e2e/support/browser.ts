@@ -1,0 +1,119 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type ConsoleMessage,
+  type Page,
+} from 'playwright-core';
+
+export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+/** How a box runs the display: media may play without a gesture, /dev/shm may be tiny. */
+export const CHROMIUM_ARGS = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-dev-shm-usage',
+];
+
+export const TV_VIEWPORT = { width: 1920, height: 1080 } as const;
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS });
+}
+
+export interface PersistentBrowser {
+  context: BrowserContext;
+  profileDir: string;
+  /** Closes the browser; the profile stays for a relaunch until `dispose`. */
+  close(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** A browser with a profile on disk, for what must survive a relaunch (credentials, cache). */
+export async function launchPersistent(
+  profileDir?: string,
+  options: BrowserContextOptions = {},
+): Promise<PersistentBrowser> {
+  const dir = profileDir ?? (await mkdtemp(join(tmpdir(), 'cds-profile-')));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: CHROMIUM_PATH,
+    args: CHROMIUM_ARGS,
+    viewport: TV_VIEWPORT,
+    ...options,
+  });
+  await prepareContext(context);
+  return {
+    context,
+    profileDir: dir,
+    close: () => context.close(),
+    async dispose() {
+      await context.close().catch(() => undefined);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Functions handed to page.evaluate from code run by tsx carry calls to esbuild's __name. */
+export async function prepareContext(context: BrowserContext): Promise<void> {
+  await context.addInitScript('globalThis.__name = globalThis.__name ?? ((f) => f)');
+}
+
+export async function newContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: TV_VIEWPORT, ...options });
+  await prepareContext(context);
+  return context;
+}
+
+export interface ConsoleRecord {
+  type: string;
+  text: string;
+}
+
+/** A page of the display with its console kept: the display logs "[Tag] message" lines. */
+export class DisplayPage {
+  readonly console: ConsoleRecord[] = [];
+  readonly pageErrors: Error[] = [];
+
+  private constructor(readonly page: Page) {
+    page.on('console', (message: ConsoleMessage) => {
+      this.console.push({ type: message.type(), text: message.text() });
+    });
+    page.on('pageerror', (error) => this.pageErrors.push(error));
+  }
+
+  static async open(context: BrowserContext, url: string): Promise<DisplayPage> {
+    const page = await context.newPage();
+    const display = new DisplayPage(page);
+    await page.goto(url);
+    return display;
+  }
+
+  /** The log lines with one tag, e.g. "Auth" for "[Auth] ...". */
+  logs(tag: string): string[] {
+    return this.console.filter((r) => r.text.startsWith(`[${tag}] `)).map((r) => r.text);
+  }
+
+  async waitForLog(pattern: RegExp, timeoutMs = 15_000): Promise<string> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.console.find((r) => pattern.test(r.text));
+      if (found) return found.text;
+      if (Date.now() > deadline) {
+        throw new Error(
+          `Aucune ligne de console ne correspond à ${pattern}. Reçu :\n${this.dump()}`,
+        );
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  dump(): string {
+    return this.console.map((r) => `${r.type}: ${r.text}`).join('\n');
+  }
+}
