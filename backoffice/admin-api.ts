@@ -377,7 +377,7 @@ async function updateSettings(
   }
   const settings = ctx.store.updateSettings(p.rid!, {
     layout_mode: optionalEnum(b, 'layout_mode', LAYOUT_MODES),
-    preparing_zone_ratio: optionalInteger(b, 'preparing_zone_ratio', 10, 90),
+    preparing_zone_ratio: optionalInteger(b, 'preparing_zone_ratio', 1, 99),
     show_wait_time: optionalBoolean(b, 'show_wait_time'),
     media,
   });

@@ -151,7 +151,8 @@ describe('GET /cds/settings', () => {
   it.each([
     ['an unknown layout', { layout_mode: 'left' }],
     ['a fractional ratio', { preparing_zone_ratio: 35.5 }],
-    ['a ratio out of range', { preparing_zone_ratio: 95 }],
+    ['a ratio that leaves the ready zone nothing', { preparing_zone_ratio: 100 }],
+    ['a ratio of zero', { preparing_zone_ratio: 0 }],
     ['a QR code without text', { media: [{ kind: 'qr' }] }],
     ['an image without address', { media: [{ kind: 'image' }] }],
     ['a script address', { media: [{ kind: 'image', url: 'javascript:alert(1)' }] }],

@@ -242,3 +242,42 @@ describe('persistence', () => {
     }
   });
 });
+
+describe('raw requests', () => {
+  /** Sends bytes as they are, since fetch would normalise them. */
+  async function rawRequest(port: number, text: string): Promise<string> {
+    const { connect } = await import('node:net');
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => socket.write(text));
+      let answer = '';
+      socket.on('data', (chunk) => (answer += String(chunk)));
+      socket.on('end', () => resolve(answer));
+      socket.on('error', reject);
+    });
+  }
+
+  it.each([
+    [
+      'a target that is no path',
+      'GET * HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      /^HTTP\/1\.1 400/,
+    ],
+    [
+      'a target with a broken escape',
+      'GET /cds/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      /^HTTP\/1\.1 404/,
+    ],
+    // Read as a path of the application, never as the display API of another host.
+    [
+      'a path shaped like a host',
+      'GET //evil/cds/orders HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
+      /^HTTP\/1\.1 (?!401)\d{3}/,
+    ],
+    ['a request line that is not HTTP', 'BONJOUR\r\n\r\n', /^HTTP\/1\.1 400/],
+  ])('answers %s without falling over', async (_name, text, expected) => {
+    const bo = await startTestBackoffice();
+    expect(await rawRequest(bo.port, text)).toMatch(expected);
+    expect((await call(bo, 'GET', '/cds/orders')).status).toBe(401);
+    expect(bo.log.lines.filter((l) => l.startsWith('ERROR'))).toEqual([]);
+  });
+});

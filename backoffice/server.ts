@@ -7,7 +7,7 @@ import { DemoDriver } from './demo';
 import { handleDisplayApi, type DisplayApiContext } from './display-api';
 import { EnrollThrottle } from './enroll-throttle';
 import { FaultInjector, type ResponseFaultKind } from './faults';
-import { ApiError, notFound, sendError, sendJson } from './http-io';
+import { ApiError, invalidRequest, notFound, sendError, sendJson } from './http-io';
 import { LiveChannel } from './live-channel';
 import { consoleLog, type BackofficeLog } from './log';
 import { JsonFilePersistence } from './persistence';
@@ -114,7 +114,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   const adminCtx: AdminApiContext = { store, live, clock, faults, log, originOf };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const path = requestPath(req.url);
     if (path.startsWith('/cds/')) {
       // Bearer tokens are not ambient credentials, so any origin may call (a Vite dev server, say).
       res.setHeader('Access-Control-Allow-Origin', '*');
@@ -326,6 +326,16 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       return closed;
     },
   };
+}
+
+/** The path of a request target, still percent-encoded. "//host/x" stays a path, never a host. */
+function requestPath(target: string | undefined): string {
+  if (!target?.startsWith('/')) throw invalidRequest('Adresse de requête invalide.');
+  try {
+    return new URL(`http://localhost${target}`).pathname;
+  } catch {
+    throw invalidRequest('Adresse de requête invalide.');
+  }
 }
 
 function urlHost(host: string): string {
