@@ -1,26 +1,66 @@
-import { createServer, type ViteDevServer } from 'vite';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build, createServer, preview } from 'vite';
 
 export interface HarnessServer {
   readonly url: string;
   close(): Promise<void>;
 }
 
-/** Serves the project with Vite on a free loopback port, for the harness pages. */
-export async function startHarnessServer(root: string): Promise<HarnessServer> {
-  const server: ViteDevServer = await createServer({
-    root,
-    configFile: `${root}/vite.config.ts`,
-    logLevel: 'warn',
-    clearScreen: false,
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
+export const BOARD_HARNESS_PATH = '/bench/support/board-harness.html';
+
+function urlOf(address: ReturnType<import('node:net').Server['address']> | undefined): string {
   if (!address || typeof address === 'string') throw new Error('Adresse du serveur Vite inconnue');
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    close: () => server.close(),
-  };
+  return `http://127.0.0.1:${address.port}`;
 }
 
-export const BOARD_HARNESS_PATH = '/bench/support/board-harness.html';
+/**
+ * Serves the harness pages on a free loopback port: Vite's dev server for tests, or, with
+ * `production`, a production build (what a display runs, and what figures are worth having
+ * for) served by Vite's preview server.
+ */
+export async function startHarnessServer(
+  root: string,
+  { production = false }: { production?: boolean } = {},
+): Promise<HarnessServer> {
+  const configFile = join(root, 'vite.config.ts');
+  if (!production) {
+    const server = await createServer({
+      root,
+      configFile,
+      logLevel: 'warn',
+      clearScreen: false,
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    });
+    await server.listen();
+    return { url: urlOf(server.httpServer?.address()), close: () => server.close() };
+  }
+  const outDir = join(root, '.tmp', 'bench-harness');
+  // The application's own build config adds its shell (index and service worker); the
+  // harness is built alone, with the same React transform and target.
+  await build({
+    root,
+    configFile: false,
+    plugins: [react()],
+    logLevel: 'warn',
+    clearScreen: false,
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: false,
+      rollupOptions: { input: join(root, BOARD_HARNESS_PATH.slice(1)) },
+    },
+  });
+  const server = await preview({
+    root,
+    configFile: false,
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  return {
+    url: urlOf(server.httpServer.address()),
+    close: () => new Promise<void>((resolve) => server.httpServer.close(() => resolve())),
+  };
+}

@@ -75,8 +75,10 @@ const harness: BoardHarness = {
     const notified = nextNotification();
     live.reconnectedController.add();
     await notified;
+    // React's synchronous re-render was queued before this continuation: it has committed.
+    const committed = performance.now();
     const painted = await afterPaint();
-    return painted - arrival;
+    return { toCommitMs: committed - arrival, toPaintMs: painted - arrival };
   },
   applyBoardLater(json) {
     api.board = BoardSnapshot.fromJson(json);
@@ -90,6 +92,31 @@ const harness: BoardHarness = {
   setMarketingContent(content) {
     marketing.content = content;
     marketing.changed();
+  },
+  async cycleBoards(jsons, cycles, paintEvery) {
+    for (let i = 0; i < cycles; i++) {
+      api.board = BoardSnapshot.fromJson(jsons[i % jsons.length]!);
+      const notified = nextNotification();
+      live.reconnectedController.add();
+      await notified;
+      if ((i + 1) % paintEvery === 0) await afterPaint();
+      else await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  },
+  frameIntervals(durationMs) {
+    return new Promise((resolve) => {
+      const intervals: number[] = [];
+      let last: number | undefined;
+      let end: number | undefined;
+      const frame = (time: number) => {
+        if (last !== undefined) intervals.push(time - last);
+        last = time;
+        end ??= time + durationMs;
+        if (time < end) requestAnimationFrame(frame);
+        else resolve(intervals);
+      };
+      requestAnimationFrame(frame);
+    });
   },
   afterPaint,
 };

@@ -221,7 +221,7 @@ function OrderCardView({ order, now, isReady, fontSize, showWaitTime, highlight 
 
 // Snapshots bring new order objects every time and the 30 s tick a new `now`: a card is only
 // drawn again when something it shows has changed.
-function sameCard(a: OrderCardProps, b: OrderCardProps): boolean {
+export function sameCard(a: OrderCardProps, b: OrderCardProps): boolean {
   if (
     a.isReady !== b.isReady ||
     a.fontSize !== b.fontSize ||

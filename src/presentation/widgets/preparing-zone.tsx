@@ -1,10 +1,18 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { Instant } from '../../core/foundation/instant';
 import { startInterval, startTimeout, type TimerHandle } from '../../core/foundation/timers';
 import { CrashBoundary } from '../../core/utils/crash-guard';
 import type { BoardOrder } from '../../data/models/board-order';
 import { Curves, Durations } from '../theme/motion';
-import { OrderCard } from './order-card';
+import { OrderCard, sameCard } from './order-card';
 import { uniqueOrders } from './unique-orders';
 import { EmptyZoneMessage } from './empty-zone-message';
 import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
@@ -45,6 +53,36 @@ function _FadeInCard({ exiting, children }: { exiting: boolean; children: ReactN
     </div>
   );
 }
+
+interface PreparingCardProps {
+  order: BoardOrder;
+  now: Instant;
+  showWaitTime: boolean;
+  exiting: boolean;
+}
+
+const cardPropsOf = ({ order, now, showWaitTime }: PreparingCardProps) => ({
+  order,
+  now,
+  showWaitTime,
+  isReady: false,
+  fontSize: CARD_FONT_SIZE,
+  highlight: false,
+});
+
+// A snapshot that changes one order draws one card again, not the whole flow.
+const _PreparingCard = memo(
+  function PreparingCard(props: PreparingCardProps) {
+    return (
+      <CrashBoundary>
+        <_FadeInCard exiting={props.exiting}>
+          <OrderCard {...cardPropsOf(props)} />
+        </_FadeInCard>
+      </CrashBoundary>
+    );
+  },
+  (a, b) => a.exiting === b.exiting && sameCard(cardPropsOf(a), cardPropsOf(b)),
+);
 
 /**
  * The orders being prepared, as a centred wrapping flow. When the flow is taller than the
@@ -165,18 +203,13 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
   for (let copy = 0; copy < copies; copy++) {
     for (const order of shown) {
       cards.push(
-        <CrashBoundary key={`${order.order_id}-${copy}`}>
-          <_FadeInCard exiting={exitingIds.has(order.order_id)}>
-            <OrderCard
-              order={order}
-              now={now}
-              isReady={false}
-              fontSize={CARD_FONT_SIZE}
-              showWaitTime={showWaitTime}
-              highlight={false}
-            />
-          </_FadeInCard>
-        </CrashBoundary>,
+        <_PreparingCard
+          key={`${order.order_id}-${copy}`}
+          order={order}
+          now={now}
+          showWaitTime={showWaitTime}
+          exiting={exitingIds.has(order.order_id)}
+        />,
       );
     }
   }

@@ -1,10 +1,10 @@
-import { useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import type { Instant } from '../../core/foundation/instant';
 import { CrashBoundary } from '../../core/utils/crash-guard';
 import type { BoardOrder } from '../../data/models/board-order';
 import { Curves, Durations } from '../theme/motion';
 import { EmptyZoneMessage } from './empty-zone-message';
-import { OrderCard } from './order-card';
+import { OrderCard, sameCard } from './order-card';
 import { uniqueOrders } from './unique-orders';
 import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
 
@@ -50,6 +50,37 @@ function _ReadyCardTransition({ exiting, children }: { exiting: boolean; childre
   );
 }
 
+interface ReadyCardProps {
+  order: BoardOrder;
+  now: Instant;
+  fontSize: number;
+  exiting: boolean;
+  highlight: boolean;
+}
+
+const cardPropsOf = ({ order, now, fontSize, highlight }: ReadyCardProps) => ({
+  order,
+  now,
+  fontSize,
+  highlight,
+  isReady: true,
+  showWaitTime: false,
+});
+
+// A snapshot that changes one order draws one card again, not the whole block.
+const _ReadyCard = memo(
+  function ReadyCard(props: ReadyCardProps) {
+    return (
+      <CrashBoundary>
+        <_ReadyCardTransition exiting={props.exiting}>
+          <OrderCard {...cardPropsOf(props)} />
+        </_ReadyCardTransition>
+      </CrashBoundary>
+    );
+  },
+  (a, b) => a.exiting === b.exiting && sameCard(cardPropsOf(a), cardPropsOf(b)),
+);
+
 /** The orders to collect, as large green cards in a centred block that never scrolls. */
 export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZoneProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
@@ -87,18 +118,14 @@ export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZon
           }}
         >
           {shown.map((order) => (
-            <CrashBoundary key={order.order_id}>
-              <_ReadyCardTransition exiting={exitingIds.has(order.order_id)}>
-                <OrderCard
-                  order={order}
-                  now={now}
-                  isReady
-                  fontSize={fontSize}
-                  showWaitTime={false}
-                  highlight={justBecameReady.has(order.order_id)}
-                />
-              </_ReadyCardTransition>
-            </CrashBoundary>
+            <_ReadyCard
+              key={order.order_id}
+              order={order}
+              now={now}
+              fontSize={fontSize}
+              exiting={exitingIds.has(order.order_id)}
+              highlight={justBecameReady.has(order.order_id)}
+            />
           ))}
         </div>
       </ZoneMetricsProvider>
