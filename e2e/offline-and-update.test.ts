@@ -1,0 +1,161 @@
+// A box that reboots while the network is down still shows its screens, and a running
+// display takes a newly deployed build by itself, with one reload, without anyone touching it.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
+import { DisplayPage, launchPersistent, type PersistentBrowser } from './support/browser';
+import { REPO_ROOT } from './support/paths';
+import { pressValidateFromStart, typeDigits } from './support/remote';
+
+let workDir: string;
+
+async function buildDisplay(outDir: string, env: Record<string, string>): Promise<void> {
+  const saved = { ...process.env };
+  // Vitest sets NODE_ENV=test, which would make Vite build React's development bundle.
+  Object.assign(process.env, { NODE_ENV: 'production', VITE_CDS_API_BASE_URL: 'origin', ...env });
+  try {
+    await build({
+      root: REPO_ROOT,
+      configFile: join(REPO_ROOT, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+    Object.assign(process.env, saved);
+  }
+}
+
+/** Waits until the service worker controls the page and holds the shell. */
+async function shellCached(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      if (!navigator.serviceWorker.controller) return false;
+      const names = await caches.keys();
+      return names.some((name) => name.startsWith('cds-shell-'));
+    },
+    undefined,
+    { timeout: 30_000, polling: 200 },
+  );
+  // Chromium writes the registration to the profile shortly after activation; a box is not
+  // rebooted within the second it first showed its screen.
+  await page.waitForTimeout(2_000);
+}
+
+const moduleScript = (page: Page) =>
+  page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));
+
+beforeAll(async () => {
+  workDir = await mkdtemp(join(tmpdir(), 'cds-offline-'));
+});
+
+afterAll(async () => {
+  await rm(workDir, { recursive: true, force: true });
+});
+
+describe('offline start', () => {
+  let server: E2eBackoffice | undefined;
+  let browser: PersistentBrowser | undefined;
+
+  afterAll(async () => {
+    await browser?.dispose();
+    await server?.close();
+  });
+
+  it('shows the enrollment screen, then the board spinner, then the board, with the back-office down at boot', async () => {
+    const dataFile = join(workDir, 'donnees.json');
+    server = await startE2eBackoffice({ dataFile });
+    const port = server.backoffice.port;
+    await server.admin.updateSettings({ layout_mode: 'no_marketing', media: [] });
+    browser = await launchPersistent();
+    const url = `${server.url}/`;
+
+    // First start with the network up: the shell gets cached.
+    let display = await DisplayPage.open(browser.context, url);
+    await display.page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
+    await shellCached(display.page);
+
+    // The back-office goes away and the box reboots: the enrollment screen still comes up.
+    await server.close();
+    await browser.close();
+    browser = await launchPersistent(browser.profileDir);
+    display = await DisplayPage.open(browser.context, url);
+    await display.page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
+    expect(await display.page.title()).toBe('TarvoResto CDS');
+
+    // Network back: enroll and show an order.
+    server = await startE2eBackoffice({ dataFile, port });
+    await server.admin.createOrder({ label: 'Léa', label_kind: 'first_name' });
+    const { code } = await server.admin.createEnrollmentCode();
+    await typeDigits(display.page, code);
+    await pressValidateFromStart(display.page);
+    await display.page.getByText('Léa', { exact: true }).waitFor({ timeout: 30_000 });
+
+    // Down again at the next reboot: the enrolled display shows the board's spinner, not an
+    // error page, and its board as soon as the back-office answers again.
+    await server.close();
+    await browser.close();
+    browser = await launchPersistent(browser.profileDir);
+    display = await DisplayPage.open(browser.context, url);
+    await display.page.getByRole('progressbar').waitFor({ timeout: 30_000 });
+    expect(await display.page.getByText('Configurer cet écran').count()).toBe(0);
+
+    server = await startE2eBackoffice({ dataFile, port });
+    // The live channel retries within 30 s and its reconnection brings a full refresh.
+    await display.page.getByText('Léa', { exact: true }).waitFor({ timeout: 70_000 });
+    expect(await display.page.getByText('Configurer cet écran').count()).toBe(0);
+  });
+});
+
+describe('new build deployed', () => {
+  let server: E2eBackoffice | undefined;
+  let browser: PersistentBrowser | undefined;
+
+  afterAll(async () => {
+    await browser?.dispose();
+    await server?.close();
+  });
+
+  it('is picked up by a running display within its check period, with one reload', async () => {
+    const served = join(workDir, 'servi');
+    const next = join(workDir, 'suivant');
+    const checkEvery = { VITE_CDS_UPDATE_CHECK_SECONDS: '3' };
+    await buildDisplay(served, checkEvery);
+    // A different build: the model text it reports changes its code.
+    await buildDisplay(next, { ...checkEvery, VITE_CDS_ANDROID_MODEL: 'Box de salle 2' });
+
+    server = await startE2eBackoffice({ distDir: served });
+    browser = await launchPersistent();
+    const display = await DisplayPage.open(browser.context, `${server.url}/`);
+    const { page } = display;
+    await page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
+    await shellCached(page);
+    const before = await moduleScript(page);
+
+    let loads = 0;
+    page.on('load', () => (loads += 1));
+    await cp(next, served, { recursive: true, force: true });
+
+    await page.waitForFunction(
+      (old) => document.querySelector('script[type="module"]')?.getAttribute('src') !== old,
+      before,
+      { timeout: 60_000, polling: 250 },
+    );
+    await page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
+    const after = await moduleScript(page);
+    expect(after).not.toBe(before);
+
+    // Settles on the new build: no reload loop.
+    await page.waitForTimeout(8_000);
+    expect(loads).toBe(1);
+    expect(await moduleScript(page)).toBe(after);
+    expect(display.logs('Main')).toContainEqual(
+      expect.stringMatching(/^\[Main\] Nouvelle version de l’affichage, rechargement/),
+    );
+  });
+});
