@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, createServer, preview } from 'vite';
@@ -9,7 +10,7 @@ export interface HarnessServer {
 
 export const BOARD_HARNESS_PATH = '/bench/support/board-harness.html';
 
-function urlOf(address: ReturnType<import('node:net').Server['address']> | undefined): string {
+function urlOf(address: AddressInfo | string | null | undefined): string {
   if (!address || typeof address === 'string') throw new Error('Adresse du serveur Vite inconnue');
   return `http://127.0.0.1:${address.port}`;
 }
