@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, createServer, preview } from 'vite';
@@ -26,15 +27,25 @@ export async function startHarnessServer(
 ): Promise<HarnessServer> {
   const configFile = join(root, 'vite.config.ts');
   if (!production) {
+    // A dev server of its own per process: two test runs optimising into one shared
+    // node_modules/.vite at the same time break each other.
+    const cacheDir = join(root, 'node_modules', `.vite-harness-${process.pid}`);
     const server = await createServer({
       root,
       configFile,
+      cacheDir,
       logLevel: 'warn',
       clearScreen: false,
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     });
     await server.listen();
-    return { url: urlOf(server.httpServer?.address()), close: () => server.close() };
+    return {
+      url: urlOf(server.httpServer?.address()),
+      close: async () => {
+        await server.close();
+        await rm(cacheDir, { recursive: true, force: true });
+      },
+    };
   }
   const outDir = join(root, '.tmp', 'bench-harness');
   // The application's own build config adds its shell (index and service worker); the
