@@ -142,6 +142,19 @@ describe('MarketingZone box and cross-fade', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  it('removes the old view shortly after its fade even when no frame moves it', async () => {
+    renderZone();
+    await sync([qr('a', 'A'), qr('b', 'B')]);
+    // A page that draws no frames: no fade finishes by itself.
+    vi.spyOn(FakeAnimation.prototype, 'finish').mockImplementation(() => undefined);
+    await elapse(5_000);
+
+    await elapse(599);
+    expect(layers()).toHaveLength(2);
+    await elapse(1);
+    expect(layers()).toEqual([{ leaving: false, text: 'qr' }]);
+  });
+
   it('updates the same id in place across a rebuild: no fade, the video keeps playing', async () => {
     stored('clip', 'img');
     renderZone();

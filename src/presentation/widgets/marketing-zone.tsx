@@ -26,6 +26,7 @@ import { Palette } from '../theme/palette';
 const ZONE_MARGIN = 16;
 const BOX_RADIUS = 16;
 const QR_QUIET_MARGIN = 10;
+const FADE_GRACE_MS = 100;
 
 const zoneStyle: CSSProperties = {
   position: 'relative',
@@ -219,16 +220,21 @@ function useFade(
       return undefined;
     }
     let current = true;
+    const gone = () => {
+      if (!current) return;
+      current = false;
+      onGone(serial);
+    };
     // Played back from where it stands, so a view that was still fading in leaves as smoothly.
     fade.reverse();
-    fade.finished.then(
-      () => {
-        if (current) onGone(serial);
-      },
-      () => undefined,
-    );
+    fade.finished.then(gone, () => undefined);
+    // Animations stand still while the page draws no frames (hidden, or starved): the view
+    // and its player go all the same, shortly after the fade should have ended.
+    const left = Number(fade.currentTime ?? Durations.marketingCrossFadeMs);
+    const fallback = startTimeout(left + FADE_GRACE_MS, gone);
     return () => {
       current = false;
+      fallback.cancel();
     };
   }, [leaving, serial, onGone]);
 
