@@ -1,0 +1,178 @@
+// An enrolled display on the reference back-office, with what the fault tests look at: the
+// console, the requests leaving the browser, the painted board and the live-channel sockets.
+import type { Browser, BrowserContext, Page, Request, WebSocketRoute } from 'playwright-core';
+import { expect } from 'vitest';
+import type { AdminOrder } from '../../backoffice/admin-client';
+import type { E2eBackoffice } from '../support/backoffice';
+import { DisplayPage, newContext } from '../support/browser';
+import { pressValidateFromStart, typeDigits } from '../support/remote';
+import { boardWatchReport, installBoardWatch, watchOrders } from './board-watch';
+import { colorShare, Colors, innerBox, screenshotOf, type RgbaImage } from './pixels';
+
+export interface DisplayOptions {
+  /** Installs Playwright's clock before the first script: time flows, and can be jumped. */
+  clock?: boolean;
+  /**
+   * Passes the live channel through Playwright's WebSocket routing, connected to the real
+   * server, so a test can put frames of its own on the display's socket.
+   */
+  routeSockets?: boolean;
+}
+
+export interface EnrolledDisplay {
+  context: BrowserContext;
+  display: DisplayPage;
+  page: Page;
+  /** Routed live-channel sockets, latest last (only with `routeSockets`). */
+  sockets: WebSocketRoute[];
+  /** Every request the page sent, in order. */
+  requests: Request[];
+}
+
+export const cardSelector = (orderId: string) =>
+  `[data-testid="order-card"][data-order-id="${orderId}"]`;
+
+const ZONES = { preparing: 'preparing-column', ready: 'ready-column' } as const;
+
+/** Opens the display in a fresh profile and enrolls it with a code typed on the remote. */
+export async function openEnrolledDisplay(
+  browser: Browser,
+  server: E2eBackoffice,
+  options: DisplayOptions = {},
+): Promise<EnrolledDisplay> {
+  const context = await newContext(browser);
+  await installBoardWatch(context);
+  if (options.clock) await context.clock.install();
+  const sockets: WebSocketRoute[] = [];
+  if (options.routeSockets) {
+    await context.routeWebSocket(/\/ws-cds$/, (ws) => {
+      sockets.push(ws);
+      ws.connectToServer();
+    });
+  }
+  const requests: Request[] = [];
+  context.on('request', (request) => requests.push(request));
+  const display = await DisplayPage.open(context, `${server.url}/`);
+  const { page } = display;
+  await page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
+  const { code } = await server.admin.createEnrollmentCode();
+  await typeDigits(page, code);
+  await pressValidateFromStart(page);
+  await page.locator('[data-testid="board-screen"]').waitFor({ timeout: 30_000 });
+  return { context, display, page, sockets, requests };
+}
+
+export async function waitForCard(
+  page: Page,
+  orderId: string,
+  zone: keyof typeof ZONES,
+  timeout = 15_000,
+): Promise<void> {
+  await page
+    .locator(`[data-testid="${ZONES[zone]}"] ${cardSelector(orderId)}`)
+    .waitFor({ state: 'visible', timeout });
+}
+
+/** Seconds from now until the card is on screen in that zone. */
+export async function secondsUntilCard(
+  page: Page,
+  orderId: string,
+  zone: keyof typeof ZONES,
+  timeout = 15_000,
+): Promise<number> {
+  const started = Date.now();
+  await waitForCard(page, orderId, zone, timeout);
+  return (Date.now() - started) / 1000;
+}
+
+/**
+ * The request-log lines of one call, e.g. ("POST", "/cds/auth/token/refresh", 200), from the
+ * console record at index `from` on.
+ */
+export function httpLines(
+  display: DisplayPage,
+  method: string,
+  path: string,
+  status?: number,
+  from = 0,
+): string[] {
+  const pattern = new RegExp(
+    `^\\[Http\\] ${method} https?://[^/\\s]+${path.replace(/[/.]/g, '\\$&')} -> ${status ?? '\\S+'} `,
+  );
+  return display.console
+    .slice(from)
+    .map((r) => r.text)
+    .filter((text) => pattern.test(text));
+}
+
+/** Log lines that start with this exact "[Tag] message". */
+export function logLines(display: DisplayPage, line: string): string[] {
+  return display.console.map((r) => r.text).filter((text) => text.startsWith(line));
+}
+
+/** The board the faults must leave in place: one order in preparation, one ready. */
+export interface Baseline {
+  preparing: AdminOrder;
+  ready: AdminOrder;
+}
+
+export async function showBaseline(server: E2eBackoffice, page: Page): Promise<Baseline> {
+  const preparing = await server.admin.createOrder({ label: 'Léa', label_kind: 'first_name' });
+  const ready = await server.admin.createOrder({
+    label: 'Noah',
+    label_kind: 'first_name',
+    status: 'ready',
+  });
+  await waitForCard(page, preparing.order_id, 'preparing');
+  await waitForCard(page, ready.order_id, 'ready');
+  // The ready card's entry pop is over before anything is measured.
+  await page.waitForTimeout(600);
+  await watchOrders(page, [preparing.order_id, ready.order_id]);
+  return { preparing, ready };
+}
+
+/** Painted shares of the two baseline cards' fill colours, from one screenshot. */
+export async function baselinePaint(
+  page: Page,
+  baseline: Baseline,
+  image?: RgbaImage,
+): Promise<{ ready: number; preparing: number }> {
+  const readyBox = await innerBox(page.locator(cardSelector(baseline.ready.order_id)));
+  const preparingBox = await innerBox(page.locator(cardSelector(baseline.preparing.order_id)));
+  const shot = image ?? (await screenshotOf(page));
+  return {
+    ready: colorShare(shot, readyBox, Colors.readyGreen),
+    preparing: colorShare(shot, preparingBox, Colors.surface),
+  };
+}
+
+/**
+ * The last good board is still there: in the DOM at every mutation since it was shown, and
+ * painted now (green ready card, dark preparing card).
+ */
+export async function expectBaselineShown(page: Page, baseline: Baseline): Promise<void> {
+  const report = await boardWatchReport(page);
+  expect(report.violations).toEqual([]);
+  const paint = await baselinePaint(page, baseline);
+  expect(paint.ready).toBeGreaterThan(0.5);
+  expect(paint.preparing).toBeGreaterThan(0.5);
+}
+
+/** Times the display went back to enrollment after showing its board. */
+export async function credentialsLost(page: Page): Promise<number> {
+  return (await boardWatchReport(page)).enrollmentShown;
+}
+
+export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function waitUntil(
+  condition: () => boolean | Promise<boolean>,
+  timeoutMs: number,
+  what: string,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Délai dépassé : ${what}`);
+    await pause(50);
+  }
+}
