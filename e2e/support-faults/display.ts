@@ -17,6 +17,22 @@ export interface DisplayOptions {
    * server, so a test can put frames of its own on the display's socket.
    */
   routeSockets?: boolean;
+  /** Counts the WebSockets the page constructs (`socketsOpened`): an attempt is seen at once. */
+  countSockets?: boolean;
+}
+
+// A Proxy keeps the constructor's statics and `instanceof`; nothing else changes.
+const SOCKET_COUNTER = `(() => {
+  let opened = 0;
+  window.WebSocket = new Proxy(window.WebSocket, {
+    construct(target, args, newTarget) { opened++; return Reflect.construct(target, args, newTarget); },
+  });
+  window.__socketsOpened = () => opened;
+})()`;
+
+/** WebSockets constructed by the page so far (with `countSockets`). */
+export async function socketsOpened(page: Page): Promise<number> {
+  return (await page.evaluate('window.__socketsOpened()')) as number;
 }
 
 export interface EnrolledDisplay {
@@ -43,6 +59,7 @@ export async function openEnrolledDisplay(
   const context = await newContext(browser);
   await installBoardWatch(context);
   if (options.clock) await context.clock.install();
+  if (options.countSockets) await context.addInitScript(SOCKET_COUNTER);
   const sockets: WebSocketRoute[] = [];
   if (options.routeSockets) {
     await context.routeWebSocket(/\/ws-cds$/, (ws) => {
