@@ -22,7 +22,6 @@ import {
   waitUntil,
   type EnrolledDisplay,
 } from './support-faults/display';
-import { decodePng } from './support-faults/pixels';
 
 const REFRESH_PATH = '/cds/auth/token/refresh';
 // Long enough to photograph the board several times while the refresh is pending.
@@ -107,9 +106,10 @@ describe('access token refresh', () => {
       const deadline = Date.now() + 15_000;
       while (httpLines(d.display, 'POST', REFRESH_PATH, 200, mark).length === 0) {
         expect(Date.now(), 'le rafraîchissement ne revient pas').toBeLessThan(deadline);
-        const png = await d.page.screenshot();
-        if (samples.length === 0) await writeFile(join(shots, `${slug}-${cycle}.png`), png);
-        samples.push(await baselinePaint(d.page, baseline, decodePng(png)));
+        if (samples.length === 0) {
+          await writeFile(join(shots, `${slug}-${cycle}.png`), await d.page.screenshot());
+        }
+        samples.push(await baselinePaint(d.page, baseline));
       }
       samples.push(await baselinePaint(d.page, baseline));
       expect(samples.length).toBeGreaterThanOrEqual(3);

@@ -7,7 +7,7 @@ import type { E2eBackoffice } from '../support/backoffice';
 import { DisplayPage, newContext } from '../support/browser';
 import { pressValidateFromStart, typeDigits } from '../support/remote';
 import { boardWatchReport, installBoardWatch, watchOrders } from './board-watch';
-import { colorShare, Colors, innerBox, screenshotOf, type RgbaImage } from './pixels';
+import { colorShare, Colors, decodePng, innerBox, type Rect } from './pixels';
 
 export interface DisplayOptions {
   /** Installs Playwright's clock before the first script: time flows, and can be jumped. */
@@ -148,20 +148,36 @@ export async function showBaseline(server: E2eBackoffice, page: Page): Promise<B
   return { preparing, ready };
 }
 
-/** Painted shares of the two baseline cards' fill colours, from one screenshot. */
+/**
+ * Painted shares of the two baseline cards' fill colours, from one screenshot. A card that
+ * another card's arrival pushes aside between the measure and the picture is measured again.
+ */
 export async function baselinePaint(
   page: Page,
   baseline: Baseline,
-  image?: RgbaImage,
 ): Promise<{ ready: number; preparing: number }> {
-  const readyBox = await innerBox(page.locator(cardSelector(baseline.ready.order_id)));
-  const preparingBox = await innerBox(page.locator(cardSelector(baseline.preparing.order_id)));
-  const shot = image ?? (await screenshotOf(page));
-  return {
-    ready: colorShare(shot, readyBox, Colors.readyGreen),
-    preparing: colorShare(shot, preparingBox, Colors.surface),
-  };
+  const boxes = () =>
+    Promise.all([
+      innerBox(page.locator(cardSelector(baseline.ready.order_id))),
+      innerBox(page.locator(cardSelector(baseline.preparing.order_id))),
+    ]);
+  for (let attempt = 1; ; attempt++) {
+    const [readyBox, preparingBox] = await boxes();
+    const shot = decodePng(await page.screenshot());
+    const [readyAfter, preparingAfter] = await boxes();
+    const still = sameBox(readyBox, readyAfter) && sameBox(preparingBox, preparingAfter);
+    if (still || attempt === 3) {
+      return {
+        ready: colorShare(shot, readyBox, Colors.readyGreen),
+        preparing: colorShare(shot, preparingBox, Colors.surface),
+      };
+    }
+  }
 }
+
+// The burn-in shift moves everything by under 2 px a step: that is not a move.
+const sameBox = (a: Rect, b: Rect) =>
+  Math.abs(a.x - b.x) <= 2 && Math.abs(a.y - b.y) <= 2 && Math.abs(a.width - b.width) <= 2;
 
 /**
  * The last good board is still there: in the DOM at every mutation since it was shown, and
