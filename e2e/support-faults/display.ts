@@ -90,18 +90,6 @@ export async function waitForCard(
     .waitFor({ state: 'visible', timeout });
 }
 
-/** Seconds from now until the card is on screen in that zone. */
-export async function secondsUntilCard(
-  page: Page,
-  orderId: string,
-  zone: keyof typeof ZONES,
-  timeout = 15_000,
-): Promise<number> {
-  const started = Date.now();
-  await waitForCard(page, orderId, zone, timeout);
-  return (Date.now() - started) / 1000;
-}
-
 /**
  * The request-log lines of one call, e.g. ("POST", "/cds/auth/token/refresh", 200), from the
  * console record at index `from` on.
