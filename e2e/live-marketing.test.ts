@@ -2,6 +2,7 @@
 // and at the bottom: an image, a QR code and a muted video follow each other with
 // cross-fades, the QR code reads back to its payload, and the zone takes 22 % of the screen.
 import jsQR from 'jsqr';
+import type { AdminMediaInput } from '../backoffice/admin-client';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
@@ -11,7 +12,7 @@ import { colorShare, decodePng } from './support-faults/pixels';
 
 const PAYLOAD = 'https://www.tarvoresto.com/avis?table=12&é=1';
 
-const playlist = (video: string) => [
+const playlist = (video: string): AdminMediaInput[] => [
   { id: 'menu', kind: 'image', duration_seconds: 3, url: '/media/menu-du-jour.png' },
   { id: 'avis', kind: 'qr', duration_seconds: 3, qr_payload: PAYLOAD },
   { id: 'promo', kind: 'video', url: `/media/${video}` },
