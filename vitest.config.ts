@@ -34,6 +34,8 @@ export default defineConfig({
           hookTimeout: 240_000,
           fileParallelism: true,
           maxWorkers: 4,
+          // After the unit and back-office tests, so browsers do not compete with them.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
