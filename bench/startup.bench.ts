@@ -5,30 +5,13 @@ import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { MemoryLog } from '../backoffice/log';
 import { startBackoffice } from '../backoffice/server';
+import { buildDisplay } from '../e2e/support/build-display';
 import type { BenchEnv, BenchRow } from './support/types';
 
 const RUNS = 5;
 const THROTTLE = 4;
-
-async function buildDisplay(root: string, outDir: string): Promise<void> {
-  const saved = { ...process.env };
-  Object.assign(process.env, { NODE_ENV: 'production', VITE_CDS_API_BASE_URL: 'origin' });
-  try {
-    await build({
-      root,
-      configFile: join(root, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-    Object.assign(process.env, saved);
-  }
-}
 
 async function filesOf(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
@@ -110,7 +93,7 @@ async function enroll(browser: Browser, url: string, code: string): Promise<Brow
 
 export default async function run({ browser, root }: BenchEnv): Promise<BenchRow[]> {
   const outDir = join(root, '.tmp', 'bench-startup');
-  await buildDisplay(root, outDir);
+  await buildDisplay(outDir);
   const rows = await bundleRows(outDir);
   const server = await startBackoffice({
     port: 0,

@@ -4,32 +4,13 @@ import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { DisplayPage, launchPersistent, type PersistentBrowser } from './support/browser';
-import { REPO_ROOT } from './support/paths';
+import { buildDisplay } from './support/build-display';
 import { pressValidateFromStart, typeDigits } from './support/remote';
 
 let workDir: string;
-
-async function buildDisplay(outDir: string, env: Record<string, string>): Promise<void> {
-  const saved = { ...process.env };
-  // Vitest sets NODE_ENV=test, which would make Vite build React's development bundle.
-  Object.assign(process.env, { NODE_ENV: 'production', VITE_CDS_API_BASE_URL: 'origin', ...env });
-  try {
-    await build({
-      root: REPO_ROOT,
-      configFile: join(REPO_ROOT, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, sourcemap: false },
-    });
-  } finally {
-    for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
-    Object.assign(process.env, saved);
-  }
-}
 
 /** Waits until the service worker controls the page and holds the shell. */
 async function shellCached(page: Page): Promise<void> {
