@@ -14,6 +14,7 @@ import { PageMeter, readingsTable, type Reading } from './support-soak/measure';
 import {
   PROBES_SCRIPT,
   readProbes,
+  setVideoRate,
   shownMedia,
   VIDEO_PLAYBACK_RATE,
 } from './support-soak/page-probes';
@@ -204,15 +205,16 @@ describe('a week of operation', () => {
         };
       };
 
-      const timing = { advance: 0, idle: 0, turn: 0, drop: 0 };
+      // Where the real time goes, for the report.
+      const wallMs = { jumps: 0, waitsForQuiet: 0, orderTurns: 0, reconnections: 0 };
       const step = async (ms: number) => {
         let t = Date.now();
         await clock.advance(ms);
-        timing.advance += Date.now() - t;
+        wallMs.jumps += Date.now() - t;
         await sleep(4);
         t = Date.now();
         await watch.idle();
-        timing.idle += Date.now() - t;
+        wallMs.waitsForQuiet += Date.now() - t;
       };
 
       /** The same picture at every reading: board settled, the QR code alone on screen. */
@@ -253,11 +255,11 @@ describe('a week of operation', () => {
             lastDropAt = clock.elapsedMs;
             const outcome = await dropAndReconnect(admin, clock, watch);
             reconnectOutcomes.set(outcome, (reconnectOutcomes.get(outcome) ?? 0) + 1);
-            timing.drop += Date.now() - t;
+            wallMs.reconnections += Date.now() - t;
           }
           t = Date.now();
           await orders.turn();
-          timing.turn += Date.now() - t;
+          wallMs.orderTurns += Date.now() - t;
           steps++;
         }
         await watch.idle();
@@ -290,14 +292,16 @@ describe('a week of operation', () => {
       await settle();
       readings.push(await meter.read('end'));
       await page.screenshot({ path: join(shots, 'end-qr.png') });
-      // After the readings: the image and the video still play after a week.
+      // After the readings: the image and the video still play after a week, the video at
+      // its own pace so that it is seen after its cross-fade.
+      await setVideoRate(page, 1);
       for (const kind of ['image', 'video'] as const) {
         for (let i = 0; i < 40 && (await shownMedia(page)).kind !== kind; i++) {
           if ((await shownMedia(page)).kind === 'video') await sleep(100);
           else await step(MEDIA_SECONDS * 1000);
         }
         expect((await shownMedia(page)).kind).toBe(kind);
-        await sleep(kind === 'video' ? 150 : 700);
+        await sleep(kind === 'video' ? 2_000 : 700);
         await page.screenshot({ path: join(shots, `end-${kind}.png`) });
       }
 
@@ -315,11 +319,13 @@ describe('a week of operation', () => {
           ...Object.entries(counts).map(([name, value]) => `${name}: ${value}`),
           `console: ${JSON.stringify(Object.fromEntries(watch.consoleByType))}`,
           `warnings: ${JSON.stringify(Object.fromEntries(watch.warnings), null, 1)}`,
-          `timing: ${JSON.stringify(timing)}`,
+          `wall time (ms): ${JSON.stringify(wallMs)}`,
           `idle waits that ran out: ${watch.idleTimeouts}`,
           `reported aborted after a complete answer: ${watch.abortedAfterAnswer}`,
           `requests without answer: ${JSON.stringify(Object.fromEntries(watch.failures))}`,
-          `answers: ${JSON.stringify(Object.fromEntries(watch.allResponses))}`,
+          `answers other than 2xx: ${JSON.stringify(
+            Object.fromEntries([...watch.allResponses].filter(([key]) => !/ 2\d\d$/.test(key))),
+          )}`,
           `errors: ${JSON.stringify(watch.errorLines)}`,
         ].join('\n'),
       );

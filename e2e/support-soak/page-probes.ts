@@ -108,6 +108,7 @@ export const PROBES_SCRIPT = `(() => {
     return revokeObjectURL.call(URL, url);
   };
 
+  let videoRate = ${VIDEO_PLAYBACK_RATE};
   let videosCreated = 0;
   let videosCollected = 0;
   const collected = new FinalizationRegistry(() => {
@@ -120,8 +121,8 @@ export const PROBES_SCRIPT = `(() => {
       videosCreated++;
       collected.register(element, 0);
       // load() resets the rate to the default one.
-      element.defaultPlaybackRate = ${VIDEO_PLAYBACK_RATE};
-      element.playbackRate = ${VIDEO_PLAYBACK_RATE};
+      element.defaultPlaybackRate = videoRate;
+      element.playbackRate = videoRate;
     }
     return element;
   };
@@ -195,6 +196,10 @@ export const PROBES_SCRIPT = `(() => {
   };
 
   g.__cdsSoak = {
+    /** For the videos made from now on. */
+    setVideoRate(rate) {
+      videoRate = rate;
+    },
     busy() {
       let n = asyncWork;
       for (const kind of timeouts.values()) if (REQUEST_TIMEOUTS.has(kind)) n++;
@@ -233,6 +238,11 @@ export function readProbes(page: Page): Promise<ProbeReading> {
 }
 
 /** Requests being prepared or running in the page: secure-store reads, fetches, time-outs. */
+/** Videos made from now on play at this rate (1: as in life). */
+export async function setVideoRate(page: Page, rate: number): Promise<void> {
+  await page.evaluate(`globalThis.__cdsSoak.setVideoRate(${rate})`);
+}
+
 export function busyHttpTimers(page: Page): Promise<number> {
   return page.evaluate('globalThis.__cdsSoak.busy()') as Promise<number>;
 }
