@@ -21,13 +21,13 @@ export class PageWatch {
   idleTimeouts = 0;
 
   constructor(private readonly _page: Page) {
-    const page = _page;
+    const page = this._page;
     page.on('request', (r) => this._pending.add(r));
     page.on('requestfinished', (r) => this._pending.delete(r));
     page.on('requestfailed', (r) => {
       this._pending.delete(r);
-      // Chromium may report a fetch whose body was read to its end through a stream as
-      // aborted: the page had its whole answer, so that is not a failed request.
+      // Chromium reports some fetches as aborted after their whole answer came in (seen on
+      // 200 answers that the display then used): not a failed request.
       if (this._answered.has(r)) {
         this.abortedAfterAnswer++;
         return;
@@ -51,7 +51,7 @@ export class PageWatch {
       const type = message.type();
       this._consoleByType.set(type, (this._consoleByType.get(type) ?? 0) + 1);
       if (type === 'warning') {
-        // Grouped by the first words: the detail (an id, a time) changes from line to line.
+        // Grouped by text, cut short: a line repeated all week is one entry.
         const key = message.text().slice(0, 200);
         this._warnings.set(key, (this._warnings.get(key) ?? 0) + 1);
       } else if (type === 'error' && this.errorLines.length < 50) {
