@@ -24,7 +24,8 @@ async function bundleRows(outDir: string): Promise<BenchRow[]> {
   let brotli = 0;
   let fonts = 0;
   for (const file of await filesOf(outDir)) {
-    if (/\.(woff2?|ttf)$/.test(file)) {
+    // The CSS offers woff as a fallback; a current browser only downloads the woff2 files.
+    if (/\.woff2$/.test(file)) {
       fonts += (await stat(file)).size;
       continue;
     }
@@ -39,7 +40,7 @@ async function bundleRows(outDir: string): Promise<BenchRow[]> {
     { group: 'paquet', metric: 'JS + CSS + HTML, brut', value: kB(raw), unit: 'kio' },
     { group: 'paquet', metric: 'JS + CSS + HTML, gzip', value: kB(gzip), unit: 'kio' },
     { group: 'paquet', metric: 'JS + CSS + HTML, brotli', value: kB(brotli), unit: 'kio' },
-    { group: 'paquet', metric: 'polices (woff2, déjà compressées)', value: kB(fonts), unit: 'kio' },
+    { group: 'paquet', metric: 'polices woff2 (déjà compressées)', value: kB(fonts), unit: 'kio' },
   ];
 }
 
