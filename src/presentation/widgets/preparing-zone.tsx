@@ -46,6 +46,8 @@ function _FadeInCard({ exiting, children }: { exiting: boolean; children: ReactN
         display: 'flex',
         opacity: exiting ? 0 : 1,
         transform: exiting ? 'scale(0.9)' : 'scale(1)',
+        // With the transform, lets a card pushed along by an arrival move as a whole.
+        contain: 'layout style',
         transition: FADE_TRANSITION,
       }}
     >

@@ -42,6 +42,10 @@ function _ReadyCardTransition({ exiting, children }: { exiting: boolean; childre
         display: 'flex',
         animation: `cds-ready-pop ${Durations.cardEntryExitMs}ms ${Curves.easeOutBack}`,
         opacity: exiting ? 0 : 1,
+        // A transform and layout containment of its own: a card pushed along by an arrival is
+        // moved as a whole, not laid out and painted again.
+        transform: 'scale(1)',
+        contain: 'layout style',
         transition: `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut}`,
       }}
     >

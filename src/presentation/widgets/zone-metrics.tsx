@@ -3,6 +3,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useState,
   type RefObject,
 } from 'react';
@@ -68,5 +69,7 @@ export function useMeasuredZone(
     return () => observer.disconnect();
   }, [ref, remountKey]);
 
-  return { width, fontsVersion };
+  // Every card of the zone reads this through context: a new object at each build of the zone
+  // would draw all of them again, whatever their memoisation.
+  return useMemo(() => ({ width, fontsVersion }), [width, fontsVersion]);
 }
