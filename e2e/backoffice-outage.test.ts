@@ -20,8 +20,8 @@ import {
   showBaseline,
   waitForCard,
   waitUntil,
-} from './support-faults/display';
-import { colorShare, Colors, decodePng, innerBox } from './support-faults/pixels';
+} from './support/enrolled-display';
+import { colorShare, Colors, decodePng, innerBox } from './support/pixels';
 
 const OUTAGE_MS = 120_000;
 const shots = join(REPO_ROOT, '.tmp', 'fault-screens');

@@ -23,9 +23,9 @@ import {
   type Baseline,
   type DisplayOptions,
   type EnrolledDisplay,
-} from './support-faults/display';
-import { colorShare, Colors, innerBox, screenshotOf } from './support-faults/pixels';
-import { formatTable } from './support-faults/table';
+} from './support/enrolled-display';
+import { colorShare, Colors, innerBox, screenshotOf } from './support/pixels';
+import { formatTable } from './support/table';
 
 const shots = join(REPO_ROOT, '.tmp', 'fault-screens');
 const STREAM_ERROR = '[WebSocket] Erreur du flux WebSocket';

@@ -7,8 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { launchBrowser, TV_VIEWPORT } from './support/browser';
-import { openEnrolledDisplay } from './support-faults/display';
-import { colorShare, decodePng } from './support-faults/pixels';
+import { openEnrolledDisplay } from './support/enrolled-display';
+import { colorShare, decodePng } from './support/pixels';
 
 const PAYLOAD = 'https://www.tarvoresto.com/avis?table=12&é=1';
 

@@ -5,8 +5,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { launchBrowser, newContext } from './support/browser';
-import { openEnrolledDisplay, type EnrolledDisplay } from './support-faults/display';
-import { colorShare, Colors, decodePng, type RgbaImage } from './support-faults/pixels';
+import { openEnrolledDisplay, type EnrolledDisplay } from './support/enrolled-display';
+import { colorShare, Colors, decodePng, type RgbaImage } from './support/pixels';
 
 let server: E2eBackoffice;
 let browser: Browser;

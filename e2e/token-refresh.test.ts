@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { launchBrowser } from './support/browser';
 import { REPO_ROOT } from './support/paths';
-import { boardWatchReport } from './support-faults/board-watch';
+import { boardWatchReport } from './support/board-watch';
 import {
   baselinePaint,
   credentialsLost,
@@ -21,7 +21,7 @@ import {
   waitForCard,
   waitUntil,
   type EnrolledDisplay,
-} from './support-faults/display';
+} from './support/enrolled-display';
 
 const REFRESH_PATH = '/cds/auth/token/refresh';
 // Long enough to photograph the board several times while the refresh is pending.

@@ -3,9 +3,9 @@
 import type { Browser, BrowserContext, Page, Request, WebSocketRoute } from 'playwright-core';
 import { expect } from 'vitest';
 import type { AdminOrder } from '../../backoffice/admin-client';
-import type { E2eBackoffice } from '../support/backoffice';
-import { DisplayPage, newContext } from '../support/browser';
-import { pressValidateFromStart, typeDigits } from '../support/remote';
+import type { E2eBackoffice } from './backoffice';
+import { DisplayPage, newContext } from './browser';
+import { pressValidateFromStart, typeDigits } from './remote';
 import { boardWatchReport, installBoardWatch, watchOrders } from './board-watch';
 import { colorShare, Colors, decodePng, innerBox, type Rect } from './pixels';
 
