@@ -9,7 +9,9 @@ import {
   textReply,
 } from '../../testing/fake-fetch';
 import { installFakeHost } from '../../testing/fake-host';
-import { HttpClient, HttpRequestFailure, type HttpResponse, type Interceptor } from './http-client';
+import { reachableTexts } from '../../testing/reachable-texts';
+import { HttpClient, type Interceptor } from './http-client';
+import { HttpRequestFailure, type HttpResponse } from './http-request';
 
 let fetch: FakeFetch;
 
@@ -274,36 +276,35 @@ describe('status check', () => {
 });
 
 describe('time-outs', () => {
-  it('fails with a connect time-out when the headers do not come in time, and aborts', async () => {
+  it('fails with a receive time-out when the answer has not begun after 30 s, and aborts', async () => {
     vi.useFakeTimers();
     fetch.route = () => hangs;
-    const outcome = failureOf(client({ connectTimeoutMs: 10_000 }).get('/x'));
-    await vi.advanceTimersByTimeAsync(9_999);
+    const outcome = failureOf(client({ receiveTimeoutMs: 30_000 }).get('/x'));
+    await vi.advanceTimersByTimeAsync(29_999);
     expect(fetch.requests[0]!.signal!.aborted).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     const failure = await outcome;
-    expect(failure.kind).toBe('connectTimeout');
+    expect(failure.kind).toBe('receiveTimeout');
+    expect(failure.message).toBe('Aucune réponse en 30000 ms');
     expect(failure.response).toBeUndefined();
     expect(fetch.requests[0]!.signal!.aborted).toBe(true);
   });
 
-  it('accepts a slow answer that starts within the connect time-out', async () => {
+  it('accepts an answer that begins after 15 s', async () => {
     vi.useFakeTimers();
     fetch.route = async () => {
-      await delay(9_000);
+      await delay(15_000);
       return jsonReply(200, { data: {} });
     };
-    const answer = client({ connectTimeoutMs: 10_000, receiveTimeoutMs: 30_000 }).get('/x');
-    await vi.advanceTimersByTimeAsync(9_000);
+    const answer = client({ receiveTimeoutMs: 30_000 }).get('/x');
+    await vi.advanceTimersByTimeAsync(15_000);
     expect((await answer).status).toBe(200);
   });
 
   it('fails with a receive time-out when the body stops for 30 s', async () => {
     vi.useFakeTimers();
     fetch.route = () => stalledBodyReply(200, ['{"data":']);
-    const outcome = failureOf(
-      client({ connectTimeoutMs: 10_000, receiveTimeoutMs: 30_000 }).get('/x'),
-    );
+    const outcome = failureOf(client({ receiveTimeoutMs: 30_000 }).get('/x'));
     let settled = false;
     void outcome.then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(29_999);
@@ -311,6 +312,7 @@ describe('time-outs', () => {
     await vi.advanceTimersByTimeAsync(1);
     const failure = await outcome;
     expect(failure.kind).toBe('receiveTimeout');
+    expect(failure.message).toBe('Délai de réception dépassé (30000 ms)');
     expect(failure.response).toBeUndefined();
   });
 
@@ -347,7 +349,7 @@ describe('time-outs', () => {
 });
 
 describe('secrets in failures', () => {
-  it('keeps headers and body out of the enumerable, JSON and text forms', async () => {
+  it('keeps headers and body where nothing reachable from the failure leads', async () => {
     fetch.route = () => refused;
     const failure = await failureOf(
       client().post(
@@ -357,12 +359,10 @@ describe('secrets in failures', () => {
       ),
     );
     expect(failure.request.header('authorization')).toBe('Bearer A-SECRET');
-    expect(failure.request.body).toEqual({ refresh_token: 'R-SECRET' });
-    expect(Object.keys(failure.request)).not.toContain('headers');
-    expect(Object.keys(failure.request)).not.toContain('body');
-    for (const form of [JSON.stringify(failure), String(failure), failure.message]) {
-      expect(form).not.toMatch(/SECRET/);
-    }
+    expect(fetch.requests[0]!.bodyText).toBe('{"refresh_token":"R-SECRET"}');
+    const shown = reachableTexts(failure);
+    expect(shown).toContain('https://api.test/refresh');
+    expect(shown.filter((text) => text.includes('SECRET'))).toEqual([]);
   });
 
   it('sends the headers all the same', async () => {

@@ -1,16 +1,21 @@
-import { startTimeout, type TimerHandle } from '../foundation/timers';
 import type { FetchFunction } from '../../platform/host/http';
 import { host } from '../../platform/host/host';
-
-/** Values that travel with one request through every hook, into its failure and its re-send. */
-export type RequestExtra = Record<string, unknown>;
+import {
+  HttpRequest,
+  HttpRequestFailure,
+  wireFormOf,
+  type HttpResponse,
+  type RequestExtra,
+} from './http-request';
+import { readBodyText, ReceiveDeadline } from './http-timeouts';
 
 export interface HttpClientOptions {
   /** Prefix of every relative path; empty for a client that is given full URLs. */
   baseUrl: string;
-  /** Longest wait for the response headers, in milliseconds; none when undefined. */
-  connectTimeoutMs: number | undefined;
-  /** Longest wait for each piece of the response body, in milliseconds; none when undefined. */
+  /**
+   * Longest wait for the response to begin, then for each piece of its body, in
+   * milliseconds; none when undefined.
+   */
   receiveTimeoutMs: number | undefined;
   /** Headers added to every request that does not set them itself. */
   headers: Record<string, string>;
@@ -20,117 +25,6 @@ export interface RequestOptions {
   readonly extra?: RequestExtra;
   readonly headers?: Readonly<Record<string, string>>;
   readonly query?: Readonly<Record<string, string>>;
-}
-
-/**
- * One request. Headers and body stay off the enumerable and JSON forms of the object, so a
- * failure attached to a log record never carries a bearer token or a refresh token.
- */
-export class HttpRequest {
-  readonly method: string;
-  readonly url: string;
-  readonly extra: RequestExtra;
-  readonly connectTimeoutMs: number | undefined;
-  readonly receiveTimeoutMs: number | undefined;
-  declare readonly headers: Record<string, string>;
-  declare readonly body: unknown;
-
-  constructor(init: {
-    method: string;
-    url: string;
-    headers?: Record<string, string>;
-    body?: unknown;
-    extra?: RequestExtra;
-    connectTimeoutMs?: number;
-    receiveTimeoutMs?: number;
-  }) {
-    this.method = init.method.toUpperCase();
-    this.url = init.url;
-    this.extra = init.extra ?? {};
-    this.connectTimeoutMs = init.connectTimeoutMs;
-    this.receiveTimeoutMs = init.receiveTimeoutMs;
-    Object.defineProperty(this, 'headers', { value: { ...init.headers }, enumerable: false });
-    Object.defineProperty(this, 'body', { value: init.body, enumerable: false });
-  }
-
-  /** Sets a header, replacing any earlier value whatever its letter case. */
-  setHeader(name: string, value: string): void {
-    this.removeHeader(name);
-    this.headers[name] = value;
-  }
-
-  removeHeader(name: string): void {
-    const lower = name.toLowerCase();
-    for (const key of Object.keys(this.headers)) {
-      if (key.toLowerCase() === lower) delete this.headers[key];
-    }
-  }
-
-  header(name: string): string | undefined {
-    const lower = name.toLowerCase();
-    const key = Object.keys(this.headers).find((candidate) => candidate.toLowerCase() === lower);
-    return key === undefined ? undefined : this.headers[key];
-  }
-
-  toJSON(): object {
-    return { method: this.method, url: this.url, extra: this.extra };
-  }
-
-  toString(): string {
-    return `${this.method} ${this.url}`;
-  }
-}
-
-export interface HttpResponse<T = unknown> {
-  readonly request: HttpRequest;
-  readonly status: number;
-  readonly headers: Headers;
-  /** JSON bodies decoded (maps, lists, scalars), anything else as text. */
-  readonly data: T;
-}
-
-export type HttpFailureKind =
-  'connectTimeout' | 'receiveTimeout' | 'connectionError' | 'badResponse' | 'unknown';
-
-/** How a request ended without a success: no answer, or an answer outside 200..299. */
-export class HttpRequestFailure extends Error {
-  override readonly name = 'HttpRequestFailure';
-  readonly kind: HttpFailureKind;
-  readonly request: HttpRequest;
-  readonly response: HttpResponse | undefined;
-  override readonly cause: unknown;
-
-  constructor(init: {
-    kind: HttpFailureKind;
-    request: HttpRequest;
-    response?: HttpResponse;
-    cause?: unknown;
-    message: string;
-  }) {
-    super(init.message);
-    this.kind = init.kind;
-    this.request = init.request;
-    this.response = init.response;
-    this.cause = init.cause;
-  }
-
-  /** The status code of the answer, none when the server did not answer. */
-  get statusCode(): number | undefined {
-    return this.response?.status;
-  }
-
-  override toString(): string {
-    return `HttpRequestFailure(${this.kind}): ${this.request.toString()} : ${this.message}`;
-  }
-
-  toJSON(): object {
-    return {
-      kind: this.kind,
-      message: this.message,
-      request: this.request.toJSON(),
-      status: this.response?.status ?? null,
-    };
-  }
 }
 
 export interface RequestHookHandler {
@@ -230,49 +124,9 @@ function joinUrl(baseUrl: string, path: string, query: RequestOptions['query']):
   return url;
 }
 
-class Deadline {
-  private _timer: TimerHandle | undefined;
-
-  constructor(
-    private readonly _controller: AbortController,
-    private readonly _onExpiry: () => HttpRequestFailure,
-  ) {}
-
-  /** Races `work` against a time limit; on expiry the transfer is aborted. */
-  race<T>(work: Promise<T>, ms: number | undefined): Promise<T> {
-    if (ms === undefined) return work;
-    return new Promise<T>((resolve, reject) => {
-      this._timer = startTimeout(ms, () => {
-        this._controller.abort();
-        reject(this._onExpiry());
-      });
-      work.then(
-        (value) => {
-          this.clear();
-          resolve(value);
-        },
-        (error: unknown) => {
-          this.clear();
-          reject(error);
-        },
-      );
-    });
-  }
-
-  clear(): void {
-    this._timer?.cancel();
-    this._timer = undefined;
-  }
-}
-
 /**
  * The display's HTTP client over the host's `fetch`: an ordered interceptor chain, a
  * per-request extra map, JSON bodies, time-outs and re-sending.
- *
- * Time-outs, as `fetch` allows them to be measured: the connect time-out runs from the hand-off
- * to `fetch` until the response headers have arrived (fetch reports no earlier moment at which
- * the connection is known to stand); the receive time-out is the longest wait for each piece
- * of the body after that, restarted by every piece.
  */
 export class HttpClient {
   readonly options: HttpClientOptions;
@@ -282,7 +136,6 @@ export class HttpClient {
   constructor(options: Partial<HttpClientOptions> = {}, fetch?: FetchFunction) {
     this.options = {
       baseUrl: options.baseUrl ?? '',
-      connectTimeoutMs: options.connectTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs,
       headers: { ...options.headers },
     };
@@ -310,7 +163,6 @@ export class HttpClient {
       headers: { ...this.options.headers, ...options.headers },
       body,
       extra: { ...options.extra },
-      connectTimeoutMs: this.options.connectTimeoutMs,
       receiveTimeoutMs: this.options.receiveTimeoutMs,
     });
     if (isJsonBody(body) && request.header('content-type') === undefined) {
@@ -387,43 +239,39 @@ export class HttpClient {
 
   private async _transport(request: HttpRequest): Promise<Outcome> {
     const controller = new AbortController();
-    const connectDeadline = new Deadline(
+    const deadline = new ReceiveDeadline(
+      request.receiveTimeoutMs,
       controller,
-      () =>
-        new HttpRequestFailure({
-          kind: 'connectTimeout',
-          request,
-          message: `Délai de connexion dépassé (${request.connectTimeoutMs} ms)`,
-        }),
-    );
-    const receiveDeadline = new Deadline(
-      controller,
-      () =>
+      (waitingFor) =>
         new HttpRequestFailure({
           kind: 'receiveTimeout',
           request,
-          message: `Délai de réception dépassé (${request.receiveTimeoutMs} ms)`,
+          message:
+            waitingFor === 'start'
+              ? `Aucune réponse en ${request.receiveTimeoutMs} ms`
+              : `Délai de réception dépassé (${request.receiveTimeoutMs} ms)`,
         }),
     );
+    const wire = wireFormOf(request);
 
     let raw: Response;
     try {
       const body =
-        request.body === undefined || request.body === null
+        wire.body === undefined || wire.body === null
           ? undefined
-          : typeof request.body === 'string'
-            ? request.body
-            : JSON.stringify(request.body);
-      raw = await connectDeadline.race(
+          : typeof wire.body === 'string'
+            ? wire.body
+            : JSON.stringify(wire.body);
+      raw = await deadline.race(
         Promise.resolve().then(() =>
           this._fetch(request.url, {
             method: request.method,
-            headers: { ...request.headers },
+            headers: wire.headers,
             body,
             signal: controller.signal,
           }),
         ),
-        request.connectTimeoutMs,
+        'start',
       );
     } catch (error) {
       if (error instanceof HttpRequestFailure) return { ok: false, failure: error };
@@ -440,9 +288,7 @@ export class HttpClient {
 
     const success = raw.status >= 200 && raw.status <= 299;
     try {
-      const text = await this._readText(raw, (work) =>
-        receiveDeadline.race(work, request.receiveTimeoutMs),
-      );
+      const text = await readBodyText(raw, deadline);
       const response: HttpResponse = {
         request,
         status: raw.status,
@@ -472,27 +318,6 @@ export class HttpClient {
         }),
       };
     }
-  }
-
-  private async _readText(
-    raw: Response,
-    withDeadline: <T>(work: Promise<T>) => Promise<T>,
-  ): Promise<string> {
-    if (!raw.body) return withDeadline(raw.text());
-    const reader = raw.body.getReader();
-    const decoder = new TextDecoder();
-    let text = '';
-    try {
-      for (;;) {
-        const { done, value } = await withDeadline(reader.read());
-        if (done) break;
-        text += decoder.decode(value, { stream: true });
-      }
-    } catch (error) {
-      void reader.cancel().catch(() => {});
-      throw error;
-    }
-    return text + decoder.decode();
   }
 }
 

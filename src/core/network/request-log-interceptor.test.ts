@@ -9,7 +9,8 @@ import {
   type FakeRoute,
 } from '../../testing/fake-fetch';
 import { installFakeHost, type FakeHost } from '../../testing/fake-host';
-import { HttpClient, HttpRequest } from './http-client';
+import { HttpClient } from './http-client';
+import { HttpRequest } from './http-request';
 import { HttpClientProvider } from './http-client-provider';
 import { RequestLogInterceptor } from './request-log-interceptor';
 
@@ -29,7 +30,6 @@ afterEach(() => {
 function sharedLikeClient(): HttpClient {
   const client = HttpClientProvider._create();
   client.options.baseUrl = 'https://host';
-  client.options.connectTimeoutMs = 10_000;
   client.options.receiveTimeoutMs = 30_000;
   return client;
 }
@@ -67,8 +67,8 @@ describe('request log lines', () => {
       'a request that times out',
       'get',
       () => hangs,
-      10_000,
-      '[Http] GET https://host/cds/orders -> null (10000ms)',
+      30_000,
+      '[Http] GET https://host/cds/orders -> null (30000ms)',
     ],
     [
       'a 401 with an error envelope',
@@ -144,7 +144,6 @@ describe('HttpClientProvider', () => {
     expect(client.interceptors[0]).toBeInstanceOf(RequestLogInterceptor);
     expect(client.options).toMatchObject({
       baseUrl: '',
-      connectTimeoutMs: undefined,
       receiveTimeoutMs: undefined,
       headers: {},
     });

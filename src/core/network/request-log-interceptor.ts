@@ -2,13 +2,11 @@ import { nowUtc, wholeMilliseconds, type Instant } from '../foundation/instant';
 import { CdsLogger } from '../utils/logger';
 import type {
   ErrorHookHandler,
-  HttpRequest,
-  HttpRequestFailure,
-  HttpResponse,
   Interceptor,
   RequestHookHandler,
   ResponseHookHandler,
 } from './http-client';
+import type { HttpRequest, HttpRequestFailure, HttpResponse } from './http-request';
 
 const STARTED_AT = '__startedAt';
 

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { CdsApiException, CdsNetworkException } from '../../core/errors/cds-exceptions';
-import type { HttpRequestFailure } from '../../core/network/http-client';
+import type { HttpRequestFailure } from '../../core/network/http-request';
 import { HttpClientProvider } from '../../core/network/http-client-provider';
 import { installFakeHost, type FakeHost } from '../../testing/fake-host';
 import { ApiService } from './api-service';
@@ -96,15 +96,30 @@ it('maps a refused connection to CdsNetworkException without status', async () =
   );
 });
 
-it('gives up on a server that does not answer within 10 s and drops the connection', async () => {
+it('gives up on a server that does not begin its answer within 30 s and drops the connection', async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   let closed = false;
   handler = (request) => request.socket.on('close', () => (closed = true));
   const outcome = api.getBoard().catch((failure: unknown) => failure);
   await vi.waitUntil(() => seen.length === 1, { interval: 5 });
-  await vi.advanceTimersByTimeAsync(10_000);
+  await vi.advanceTimersByTimeAsync(29_000);
+  expect(closed).toBe(false);
+  await vi.advanceTimersByTimeAsync(1_000);
   const error = await outcome;
-  expect(((error as CdsNetworkException).cause as HttpRequestFailure).kind).toBe('connectTimeout');
+  expect(((error as CdsNetworkException).cause as HttpRequestFailure).kind).toBe('receiveTimeout');
   vi.useRealTimers();
   await vi.waitUntil(() => closed, { timeout: 2_000 });
+});
+
+it('takes an answer that a connected server begins after 15 s', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  let answer: (() => void) | undefined;
+  handler = (_, response) => {
+    answer = () => send(response, 200, '{"data":{"display_status":"active"}}');
+  };
+  const outcome = api.heartbeat();
+  await vi.waitUntil(() => answer !== undefined, { interval: 5 });
+  await vi.advanceTimersByTimeAsync(15_000);
+  answer!();
+  expect(await outcome).toBe('active');
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../core/config/app-config';
 import { CdsApiException, CdsNetworkException } from '../../core/errors/cds-exceptions';
-import { HttpRequestFailure } from '../../core/network/http-client';
+import { HttpRequestFailure } from '../../core/network/http-request';
 import { HttpClientProvider } from '../../core/network/http-client-provider';
 import { CdsLogger } from '../../core/utils/logger';
 import {
@@ -15,6 +15,7 @@ import {
   type SeenRequest,
 } from '../../testing/fake-fetch';
 import { installFakeHost, type FakeHost } from '../../testing/fake-host';
+import { reachableTexts } from '../../testing/reachable-texts';
 import { BoardStatus } from '../models/board-order';
 import { CdsLayoutMode } from '../models/cds-settings';
 import { ApiService } from './api-service';
@@ -200,7 +201,7 @@ describe('failures of a call', () => {
   });
 
   it.each([
-    ['the connect time-out of 10 s', () => hangs, 10_000, 'connectTimeout'],
+    ['an answer that has not begun after 30 s', () => hangs, 30_000, 'receiveTimeout'],
     [
       'the receive time-out of 30 s',
       () => stalledBodyReply(200, ['{"da']),
@@ -554,23 +555,32 @@ describe('access token refresh', () => {
     expect(sessionExpired).toBe(2);
   });
 
-  it('runs the refresh path for an enrollment answered 401, then fails the enrollment', async () => {
-    fake.secureStore.values.clear();
-    fetch.route = () => envelopeError(401, 'cds_enrollment_code_invalid');
-    const error = await rejection(
-      api.enrollDevice({
-        deviceId: undefined,
-        enrollmentCode: '1',
-        hardwareModel: 'm',
-        name: 'n',
-        osVersion: 'o',
-      }),
-    );
-    expect(error).toMatchObject({ status: 'cds_enrollment_code_invalid' });
-    expect(fetch.requests).toHaveLength(1);
-    expect(sessionExpired).toBe(1);
-    expect(fake.prefs.getBool('cds_enrolled')).toBe(false);
-  });
+  it.each([
+    ['cds_enrollment_code_invalid', 'Code incorrect. Vérifiez les 6 chiffres et réessayez.'],
+    ['cds_device_token_invalid', 'Session expirée. Enrôlez cet écran à nouveau.'],
+  ])(
+    'fails an enrollment answered 401 %s with its own error, without refresh or session end',
+    async (status, userMessage) => {
+      await storeSession();
+      const before = Object.fromEntries(fake.secureStore.values);
+      fetch.route = () => envelopeError(401, status);
+      const error = await rejection(
+        api.enrollDevice({
+          deviceId: undefined,
+          enrollmentCode: '123456',
+          hardwareModel: 'm',
+          name: 'n',
+          osVersion: 'o',
+        }),
+      );
+      expect(error).toBeInstanceOf(CdsApiException);
+      expect(error).toMatchObject({ status, userMessage });
+      expect(fetch.requests.map((request) => request.path)).toEqual(['/cds/auth/enroll']);
+      expect(sessionExpired).toBe(0);
+      expect(Object.fromEntries(fake.secureStore.values)).toEqual(before);
+      expect(fake.prefs.getBool('cds_enrolled')).toBeUndefined();
+    },
+  );
 
   it('logs the first attempt, the refresh and the re-send in that order', async () => {
     await api.heartbeat();
@@ -585,27 +595,6 @@ describe('access token refresh', () => {
 
 describe('tokens in the log', () => {
   const secrets = ['ACCESS-OLD-7f3a', 'REFRESH-OLD-91c2', 'ACCESS-NEW-c0de', 'REFRESH-NEW-5eed'];
-
-  /** Every text a log sink could show of a record: its text, and its error in every form. */
-  function renderings(value: unknown, seen = new Set<unknown>()): string[] {
-    if (value === null || value === undefined) return [];
-    if (typeof value !== 'object') return [String(value)];
-    if (seen.has(value)) return [];
-    seen.add(value);
-    const out = [String(value)];
-    try {
-      out.push(JSON.stringify(value) ?? '');
-    } catch {
-      /* cyclic: the walk below still covers it */
-    }
-    if (value instanceof Error) out.push(value.message, value.stack ?? '');
-    for (const key of Object.keys(value)) {
-      out.push(...renderings((value as Record<string, unknown>)[key], seen));
-    }
-    if (value instanceof Error && value.cause !== undefined)
-      out.push(...renderings(value.cause, seen));
-    return out;
-  }
 
   it('never writes a token during a refresh, a failed refresh and the failures callers log', async () => {
     await storeSession({ cds_access_token: secrets[0], cds_refresh_token: secrets[1] });
@@ -636,17 +625,15 @@ describe('tokens in the log', () => {
     CdsLogger.warning('Rafraîchissement du tableau échoué', 'Board', { error: failure });
     CdsLogger.error('Réglages indisponibles', network, 'Board');
 
-    // The logged errors do hold the secrets, for the re-send and the refresh...
+    // The requests behind the logged errors did carry the secrets...
     expect(refreshes).toBe(2);
-    const sentWith = ((network as CdsNetworkException).cause as HttpRequestFailure).request;
-    expect(sentWith.header('authorization')).toBe(`Bearer ${secrets[2]}`);
-    const refreshWarning = fake.log.records.find((record) => record.text.startsWith('[Api]'));
-    expect((refreshWarning?.error as HttpRequestFailure).request.body).toEqual({
-      refresh_token: secrets[3],
-    });
-    // ...yet nothing a sink renders of them shows one.
+    expect(fetch.to('/cds/settings')[0]!.headers.authorization).toBe(`Bearer ${secrets[2]}`);
+    expect(fetch.to('/cds/auth/token/refresh')[1]!.bodyText).toContain(secrets[3]);
+    expect(network).toBeInstanceOf(CdsNetworkException);
+    expect(fake.log.records.some((record) => record.text.startsWith('[Api]'))).toBe(true);
+    // ...yet nothing reachable from a log record, as a console shows it, holds one.
     for (const record of fake.log.records) {
-      const shown = [record.text, record.stackTrace ?? '', ...renderings(record.error)].join('\n');
+      const shown = reachableTexts(record).join('\n');
       for (const secret of secrets) expect(shown).not.toContain(secret);
     }
   });

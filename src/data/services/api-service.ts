@@ -1,14 +1,16 @@
 import { AppConfig } from '../../core/config/app-config';
 import { CdsApiException, CdsNetworkException } from '../../core/errors/cds-exceptions';
+import type {
+  ErrorHookHandler,
+  HttpClient,
+  RequestHookHandler,
+  RequestOptions,
+} from '../../core/network/http-client';
 import {
   HttpRequestFailure,
-  type ErrorHookHandler,
-  type HttpClient,
   type HttpRequest,
   type HttpResponse,
-  type RequestHookHandler,
-  type RequestOptions,
-} from '../../core/network/http-client';
+} from '../../core/network/http-request';
 import { CdsLogger } from '../../core/utils/logger';
 import { BoardSnapshot } from '../models/board-order';
 import { CdsSettings } from '../models/cds-settings';
@@ -22,7 +24,8 @@ import type { AuthService } from './auth-service';
 
 export const APP_VERSION = '1.0.0';
 
-const CONNECT_TIMEOUT_MS = 10_000;
+// Also the wait for the answer to begin: fetch cannot tell connecting from waiting for the
+// server, so there is no separate connect time-out.
 const RECEIVE_TIMEOUT_MS = 30_000;
 
 export interface EnrollResult {
@@ -76,7 +79,6 @@ export class ApiService {
 
   private _configure(): void {
     this._client.options.baseUrl = AppConfig.apiBaseUrl;
-    this._client.options.connectTimeoutMs = CONNECT_TIMEOUT_MS;
     this._client.options.receiveTimeoutMs = RECEIVE_TIMEOUT_MS;
     this._client.interceptors.push({
       onRequest: (request, handler) => this._onRequest(request, handler),
@@ -169,10 +171,13 @@ export class ApiService {
 
   async _onError(failure: HttpRequestFailure, handler: ErrorHookHandler): Promise<void> {
     const request = failure.request;
+    // A request sent without the session's token (the enrollment, the refresh itself) says
+    // nothing about that session: its 401 is the caller's answer, not a reason to end it.
     if (
       failure.response?.status !== 401 ||
       request.extra[Flags.retried] === true ||
-      request.extra[Flags.isTokenRefreshRequest] === true
+      request.extra[Flags.isTokenRefreshRequest] === true ||
+      request.extra[Flags.skipAuthInjection] === true
     ) {
       handler.next(failure);
       return;
@@ -196,7 +201,12 @@ export class ApiService {
       return;
     }
 
-    await this._auth.revokeLocal();
+    try {
+      await this._auth.revokeLocal();
+    } catch (error) {
+      // The session is over all the same; the controller deletes the credentials again.
+      CdsLogger.warning('Suppression des identifiants échouée', 'Api', { error });
+    }
     this.onSessionExpired?.();
     handler.next(failure);
   }
