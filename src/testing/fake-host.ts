@@ -15,7 +15,7 @@ import type { AppLifecycle, AppLifecycleState } from '../platform/host/lifecycle
 import type { MethodChannel } from '../platform/host/method-channel';
 import type { Preferences } from '../platform/host/preferences';
 import type { ScreenControl } from '../platform/host/screen';
-import type { SecureStore } from '../platform/host/secure-store';
+import { UnreadableSecureValueError, type SecureStore } from '../platform/host/secure-store';
 import type { WebSocketConnector } from '../platform/host/web-socket';
 import { MemoryAppFiles } from './memory-app-files';
 
@@ -39,19 +39,26 @@ export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   /** Set to make every operation fail with this error. */
   failWith: unknown;
+  /** Keys whose stored value no longer decrypts, as after a flipped byte or a lost key. */
+  readonly unreadable = new Set<string>();
 
   async read(key: string): Promise<string | undefined> {
     if (this.failWith !== undefined) throw this.failWith;
+    if (this.unreadable.delete(key) && this.values.delete(key)) {
+      throw new UnreadableSecureValueError(key);
+    }
     return this.values.get(key);
   }
 
   async write(key: string, value: string): Promise<void> {
     if (this.failWith !== undefined) throw this.failWith;
+    this.unreadable.delete(key);
     this.values.set(key, value);
   }
 
   async delete(key: string): Promise<void> {
     if (this.failWith !== undefined) throw this.failWith;
+    this.unreadable.delete(key);
     this.values.delete(key);
   }
 }

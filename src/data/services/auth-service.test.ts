@@ -171,3 +171,42 @@ describe('getOrGenerateOsDeviceId', () => {
     expect(await auth._readPlatformDeviceId()).toBe('kept');
   });
 });
+
+describe('a stored value that no longer decrypts', () => {
+  it.each([
+    ['isEnrolled', 'cds_refresh_token', (a: AuthService) => a.isEnrolled(), false],
+    ['getRefreshToken', 'cds_refresh_token', (a: AuthService) => a.getRefreshToken(), undefined],
+    ['getAccessToken', 'cds_access_token', (a: AuthService) => a.getAccessToken(), undefined],
+    ['getDisplayId', 'cds_display_id', (a: AuthService) => a.getDisplayId(), undefined],
+    [
+      'isAccessTokenExpired',
+      'cds_token_expiry',
+      (a: AuthService) => a.isAccessTokenExpired(),
+      true,
+    ],
+  ])('%s counts it as absent, and it is gone with one warning', async (_, key, ask, absent) => {
+    await auth.saveTokens('acc', 'disp', '2030-01-01T00:00:00Z', 'ref');
+    fake.secureStore.unreadable.add(key);
+    expect(await ask(auth)).toBe(absent);
+    expect(await ask(auth)).toBe(absent);
+    expect(fake.secureStore.values.has(key)).toBe(false);
+    expect(fake.log.records).toEqual([
+      {
+        text: `[Auth] Valeur illisible supprimée du stockage sécurisé : ${key}`,
+        loggerName: 'TarvoCDS',
+        level: 900,
+      },
+    ]);
+  });
+
+  it('asks the platform again for a device identifier that no longer decrypts', async () => {
+    fake.secureStore.values.set('cds_os_device_id', 'old-id');
+    fake.secureStore.unreadable.add('cds_os_device_id');
+    fake.device.androidIdValue = 'android-9';
+    expect(await auth.getOrGenerateOsDeviceId()).toBe('android-9');
+    expect(fake.secureStore.values.get('cds_os_device_id')).toBe('android-9');
+    expect(fake.log.texts).toEqual([
+      '[Auth] Valeur illisible supprimée du stockage sécurisé : cds_os_device_id',
+    ]);
+  });
+});

@@ -1,6 +1,7 @@
 import { nowUtc, parseIsoDateTime, seconds } from '../../core/foundation/instant';
+import { CdsLogger } from '../../core/utils/logger';
 import { host } from '../../platform/host/host';
-import type { SecureStore } from '../../platform/host/secure-store';
+import { UnreadableSecureValueError, type SecureStore } from '../../platform/host/secure-store';
 
 export const AuthKeys = {
   displayId: 'cds_display_id',
@@ -16,7 +17,9 @@ const EXPIRY_MARGIN = seconds(60);
 
 /**
  * What makes the box an enrolled display, kept in the secure store. Nothing is cached: every
- * question reads the store, so a write anywhere is seen by the next read everywhere.
+ * question reads the store, so a write anywhere is seen by the next read everywhere. A value
+ * that no longer decrypts counts as absent: the store has deleted it, and without a refresh
+ * token the display goes back to enrollment instead of waiting on credentials it cannot use.
  */
 export class AuthService {
   private readonly _storage: SecureStore;
@@ -52,12 +55,12 @@ export class AuthService {
   }
 
   async isEnrolled(): Promise<boolean> {
-    const refreshToken = await this._storage.read(AuthKeys.refreshToken);
+    const refreshToken = await this._read(AuthKeys.refreshToken);
     return refreshToken !== undefined && refreshToken !== '';
   }
 
   async isAccessTokenExpired(): Promise<boolean> {
-    const text = await this._storage.read(AuthKeys.tokenExpiry);
+    const text = await this._read(AuthKeys.tokenExpiry);
     if (text === undefined) return true;
     const expiry = parseIsoDateTime(text);
     if (expiry === undefined) return true;
@@ -65,20 +68,20 @@ export class AuthService {
   }
 
   getDisplayId(): Promise<string | undefined> {
-    return this._storage.read(AuthKeys.displayId);
+    return this._read(AuthKeys.displayId);
   }
 
   getAccessToken(): Promise<string | undefined> {
-    return this._storage.read(AuthKeys.accessToken);
+    return this._read(AuthKeys.accessToken);
   }
 
   getRefreshToken(): Promise<string | undefined> {
-    return this._storage.read(AuthKeys.refreshToken);
+    return this._read(AuthKeys.refreshToken);
   }
 
   /** The stored device identifier, else the platform's; never an invented one. */
   async getOrGenerateOsDeviceId(): Promise<string | undefined> {
-    const stored = await this._storage.read(AuthKeys.osDeviceId);
+    const stored = await this._read(AuthKeys.osDeviceId);
     if (stored !== undefined && stored !== '') return stored;
     const platformId = await this._readPlatformDeviceId();
     if (platformId === undefined || platformId === '') return undefined;
@@ -90,7 +93,18 @@ export class AuthService {
     try {
       return await host().device.androidId();
     } catch {
-      return this._storage.read(AuthKeys.osDeviceId);
+      return this._read(AuthKeys.osDeviceId);
+    }
+  }
+
+  private async _read(key: string): Promise<string | undefined> {
+    try {
+      return await this._storage.read(key);
+    } catch (error) {
+      if (!(error instanceof UnreadableSecureValueError)) throw error;
+      // The key only: the value is not known, and would not be logged if it were.
+      CdsLogger.warning(`Valeur illisible supprimée du stockage sécurisé : ${key}`, 'Auth');
+      return undefined;
     }
   }
 

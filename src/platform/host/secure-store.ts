@@ -1,8 +1,22 @@
 /** Text values under text keys, encrypted at rest, kept across restarts. */
 export interface SecureStore {
+  /**
+   * The value stored under `key`, or none. A value that can no longer be decrypted (a damaged
+   * record, a lost or replaced key) is deleted and the read fails with
+   * `UnreadableSecureValueError`; the next read finds nothing.
+   */
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+}
+
+/** A stored value that cannot be decrypted any more; it has been deleted. Holds no content. */
+export class UnreadableSecureValueError extends Error {
+  override readonly name = 'UnreadableSecureValueError';
+
+  constructor(readonly key: string) {
+    super(`Valeur illisible dans le stockage sécurisé : ${key}`);
+  }
 }
 
 const DATABASE = 'cds_secure_store';
@@ -14,6 +28,25 @@ const IV_BYTES = 12;
 interface SealedValue {
   readonly iv: Uint8Array;
   readonly data: ArrayBuffer;
+}
+
+function isSealedValue(value: unknown): value is SealedValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { iv, data } = value as Partial<SealedValue>;
+  return iv instanceof Uint8Array && iv.byteLength === IV_BYTES && data instanceof ArrayBuffer;
+}
+
+function isUsableKey(value: unknown): value is CryptoKey {
+  return (
+    value instanceof CryptoKey &&
+    value.algorithm.name === 'AES-GCM' &&
+    value.usages.includes('encrypt') &&
+    value.usages.includes('decrypt')
+  );
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.byteLength === b.byteLength && a.every((byte, index) => byte === b[index]);
 }
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -31,15 +64,28 @@ function transactionDone(transaction: IDBTransaction): Promise<void> {
   });
 }
 
+interface Turn {
+  /** Resolves once every operation started earlier has created its transaction. */
+  readonly ready: Promise<void>;
+  /** Lets the next operation create its transaction; safe to call more than once. */
+  readonly pass: () => void;
+}
+
 /**
  * The browser's secure store: IndexedDB, every value sealed with AES-GCM under a
  * non-extractable WebCrypto key that is itself kept in IndexedDB. The key's bytes never leave
  * the browser's crypto layer, so nothing in the database can be read at rest. The entry's key
  * is authenticated with its value, so sealed values cannot be swapped between keys.
+ *
+ * Operations take effect in the order they were started: each one creates its transaction
+ * only after every earlier one has created its own, and IndexedDB runs overlapping
+ * transactions in creation order. A write still encrypting holds back a delete started after
+ * it, so the later of the two always wins.
  */
 export class BrowserSecureStore implements SecureStore {
   private _database: Promise<IDBDatabase> | undefined;
   private _key: Promise<CryptoKey> | undefined;
+  private _lastTurn: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _indexedDb: IDBFactory = globalThis.indexedDB,
@@ -47,11 +93,71 @@ export class BrowserSecureStore implements SecureStore {
   ) {}
 
   async read(key: string): Promise<string | undefined> {
-    const database = await this._open();
-    const transaction = database.transaction(VALUES, 'readonly');
-    const sealed = (await requestResult(transaction.objectStore(VALUES).get(key))) as
-      SealedValue | undefined;
-    if (sealed === undefined) return undefined;
+    const turn = this._takeTurn();
+    let stored: unknown;
+    try {
+      await turn.ready;
+      const database = await this._open();
+      const request = database.transaction(VALUES, 'readonly').objectStore(VALUES).get(key);
+      turn.pass();
+      stored = await requestResult(request);
+    } finally {
+      turn.pass();
+    }
+    if (stored === undefined) return undefined;
+    const plain = isSealedValue(stored) ? await this._unseal(key, stored) : undefined;
+    if (plain !== undefined) return plain;
+    await this._deleteIfUnchanged(key, stored);
+    throw new UnreadableSecureValueError(key);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const turn = this._takeTurn();
+    try {
+      const cryptoKey = await this._masterKey();
+      const iv = this._crypto.getRandomValues(new Uint8Array(IV_BYTES));
+      const data = await this._crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encode(key) },
+        cryptoKey,
+        encode(value),
+      );
+      await turn.ready;
+      const database = await this._open();
+      const transaction = database.transaction(VALUES, 'readwrite');
+      transaction.objectStore(VALUES).put({ iv, data } satisfies SealedValue, key);
+      turn.pass();
+      await transactionDone(transaction);
+    } finally {
+      turn.pass();
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    const turn = this._takeTurn();
+    try {
+      await turn.ready;
+      const database = await this._open();
+      const transaction = database.transaction(VALUES, 'readwrite');
+      transaction.objectStore(VALUES).delete(key);
+      turn.pass();
+      await transactionDone(transaction);
+    } finally {
+      turn.pass();
+    }
+  }
+
+  /** Taken synchronously when an operation starts, which fixes its place in the order. */
+  private _takeTurn(): Turn {
+    const previous = this._lastTurn;
+    let pass!: () => void;
+    const mine = new Promise<void>((resolve) => (pass = resolve));
+    // An operation that gives up early must not let later ones overtake those before it.
+    this._lastTurn = previous.then(() => mine);
+    return { ready: previous, pass };
+  }
+
+  /** The plain text, or none when the value does not decrypt under the current key. */
+  private async _unseal(key: string, sealed: SealedValue): Promise<string | undefined> {
     const cryptoKey = await this._masterKey();
     let plain: ArrayBuffer;
     try {
@@ -60,31 +166,34 @@ export class BrowserSecureStore implements SecureStore {
         cryptoKey,
         sealed.data,
       );
-    } catch (error) {
-      throw new Error(`Valeur illisible dans le stockage sécurisé : ${key}`, { cause: error });
+    } catch {
+      return undefined;
     }
     return new TextDecoder().decode(plain);
   }
 
-  async write(key: string, value: string): Promise<void> {
-    const cryptoKey = await this._masterKey();
-    const iv = this._crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const data = await this._crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: encode(key) },
-      cryptoKey,
-      encode(value),
-    );
-    const database = await this._open();
-    const transaction = database.transaction(VALUES, 'readwrite');
-    transaction.objectStore(VALUES).put({ iv, data } satisfies SealedValue, key);
-    await transactionDone(transaction);
-  }
-
-  async delete(key: string): Promise<void> {
-    const database = await this._open();
-    const transaction = database.transaction(VALUES, 'readwrite');
-    transaction.objectStore(VALUES).delete(key);
-    await transactionDone(transaction);
+  /** Deletes the unreadable record, unless a write started meanwhile has replaced it. */
+  private async _deleteIfUnchanged(key: string, unreadable: unknown): Promise<void> {
+    const turn = this._takeTurn();
+    try {
+      await turn.ready;
+      const database = await this._open();
+      const transaction = database.transaction(VALUES, 'readwrite');
+      const store = transaction.objectStore(VALUES);
+      const lookup = store.get(key);
+      lookup.onsuccess = () => {
+        const current: unknown = lookup.result;
+        const unchanged =
+          isSealedValue(current) && isSealedValue(unreadable)
+            ? sameBytes(current.iv, unreadable.iv)
+            : current !== undefined && !isSealedValue(current);
+        if (unchanged) store.delete(key);
+      };
+      turn.pass();
+      await transactionDone(transaction);
+    } finally {
+      turn.pass();
+    }
   }
 
   private _open(): Promise<IDBDatabase> {
@@ -103,6 +212,7 @@ export class BrowserSecureStore implements SecureStore {
       };
       return database;
     })();
+    // A store that failed to open is opened afresh by the next operation.
     this._database.catch(() => {
       this._database = undefined;
     });
@@ -119,11 +229,13 @@ export class BrowserSecureStore implements SecureStore {
 
   private async _loadOrCreateKey(): Promise<CryptoKey> {
     const database = await this._open();
-    const existing = (await requestResult(
+    const existing: unknown = await requestResult(
       database.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY),
-    )) as CryptoKey | undefined;
-    if (existing) return existing;
+    );
+    if (isUsableKey(existing)) return existing;
 
+    // No key, or a record that is no key at all: the values sealed before it are lost, and
+    // each is deleted when it is next read.
     const created = await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
       'decrypt',
@@ -134,8 +246,8 @@ export class BrowserSecureStore implements SecureStore {
     let chosen: CryptoKey = created;
     const lookup = store.get(MASTER_KEY);
     lookup.onsuccess = () => {
-      const stored = lookup.result as CryptoKey | undefined;
-      if (stored) chosen = stored;
+      const stored: unknown = lookup.result;
+      if (isUsableKey(stored)) chosen = stored;
       else store.put(created, MASTER_KEY);
     };
     await transactionDone(transaction);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CdsApiException, CdsNetworkException } from '../../core/errors/cds-exceptions';
+import { AuthService } from '../../data/services/auth-service';
 import { host } from '../../platform/host/host';
 import type { FakeHost } from '../../testing/fake-host';
 import {
@@ -8,7 +9,7 @@ import {
   FakeSessionAuth,
   FakeSessionChannel,
 } from '../../testing/session-fakes';
-import { CdsAuthController, CdsAuthState } from './cds-auth-controller';
+import { CdsAuthController, CdsAuthState, type SessionAuth } from './cds-auth-controller';
 
 const REVOKED_MESSAGE = 'Cet écran a été révoqué. Saisissez un nouveau code.';
 const HEARTBEAT_MS = 300_000;
@@ -26,7 +27,9 @@ class WordedApiException extends CdsApiException {
   }
 }
 
-function setUp(auth = new FakeSessionAuth()) {
+function setUp<Auth extends SessionAuth = FakeSessionAuth>(
+  auth: Auth = new FakeSessionAuth() as unknown as Auth,
+) {
   const api = new FakeSessionApi();
   const ws = new FakeSessionChannel();
   const controller = new CdsAuthController(api, auth, ws);
@@ -80,6 +83,94 @@ describe('initialize', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(api.heartbeats).toBe(3);
   });
+});
+
+describe('initialize with a damaged or unavailable store', () => {
+  const CREDENTIALS = {
+    cds_display_id: 'disp-0',
+    cds_access_token: 'access-0',
+    cds_refresh_token: 'refresh-0',
+    cds_token_expiry: '2030-01-01T00:00:00Z',
+  };
+
+  function storeHolding(values: Record<string, string>) {
+    const store = fakeHost().secureStore;
+    for (const [key, value] of Object.entries(values)) store.values.set(key, value);
+    return store;
+  }
+
+  it('keeps the spinner while the store cannot be opened, tries again 1, 2, 4… s apart, deletes nothing', async () => {
+    const store = storeHolding(CREDENTIALS);
+    store.failWith = new DOMException('Base indisponible', 'UnknownError');
+    const reads: number[] = [];
+    const read = store.read.bind(store);
+    store.read = (key) => {
+      if (key === 'cds_refresh_token') reads.push(Date.now());
+      return read(key);
+    };
+    const { controller, ws } = setUp(new AuthService());
+    const started = Date.now();
+    const initializing = controller.initialize();
+
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(controller.state).toBe(CdsAuthState.checking);
+    expect(reads.map((at) => (at - started) / 1000)).toEqual([0, 1, 3, 7, 15, 31, 63, 123, 183]);
+    store.failWith = undefined;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await initializing;
+
+    expect(controller.state).toBe(CdsAuthState.enrolled);
+    expect(ws.connects).toBe(1);
+    expect(Object.fromEntries(store.values)).toEqual(CREDENTIALS);
+    expect(fakeHost().log.records.map(({ text, level }) => [text, level])).toEqual([
+      ['[Auth] Stockage sécurisé inaccessible, nouvel essai', 900],
+      ['[Auth] Stockage sécurisé de nouveau lisible', 800],
+    ]);
+  });
+
+  it('stops trying when disposed', async () => {
+    const store = storeHolding(CREDENTIALS);
+    store.failWith = new Error('refusé');
+    let reads = 0;
+    store.read = async () => {
+      reads += 1;
+      throw new Error('refusé');
+    };
+    const { controller } = setUp(new AuthService());
+    const initializing = controller.initialize();
+    await vi.advanceTimersByTimeAsync(1_000);
+    controller.dispose();
+    await initializing;
+    const before = reads;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(reads).toBe(before);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['refresh token', 'cds_refresh_token', CdsAuthState.needsEnrollment, 0],
+    ['access token', 'cds_access_token', CdsAuthState.enrolled, 1],
+  ])(
+    'counts an undecryptable %s as absent: deleted, one warning',
+    async (_case, key, state, connects) => {
+      const store = storeHolding(CREDENTIALS);
+      store.unreadable.add(key);
+      const { controller, ws } = setUp(new AuthService());
+      await controller.initialize();
+      await ws.tokenSource?.();
+      await ws.tokenSource?.();
+      expect(controller.state).toBe(state);
+      expect(ws.connects).toBe(connects);
+      expect(store.values.has(key)).toBe(false);
+      expect(fakeHost().log.records).toEqual([
+        {
+          text: `[Auth] Valeur illisible supprimée du stockage sécurisé : ${key}`,
+          loggerName: 'TarvoCDS',
+          level: 900,
+        },
+      ]);
+    },
+  );
 });
 
 describe('enroll', () => {
@@ -289,6 +380,39 @@ describe('heartbeat outcomes', () => {
     expect(controller.errorMessage).toBe(REVOKED_MESSAGE);
     expect(auth.revocations).toBe(1);
     expect(ws.disconnects).toBe(1);
+  });
+
+  it('a revocation whose deletion fails is logged, and met again at the next beat', async () => {
+    const { controller, api, auth } = await enrolledSession();
+    api.heartbeatAnswer = async () => 'revoked';
+    const revokeLocal = auth.revokeLocal.bind(auth);
+    auth.revokeLocal = async () => {
+      throw new Error('stockage verrouillé');
+    };
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
+    expect(controller.state).toBe(CdsAuthState.enrolled);
+    expect(fakeHost().log.records.map(({ text, level }) => [text, level])).toEqual([
+      ["[Auth] Écran révoqué, retour à l'enrôlement", 800],
+      ["[Auth] Retour à l'enrôlement échoué", 1000],
+    ]);
+
+    auth.revokeLocal = revokeLocal;
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_MS);
+    expect(controller.state).toBe(CdsAuthState.needsEnrollment);
+    expect(auth.refreshToken).toBeUndefined();
+  });
+
+  it('a failed refresh whose deletion fails is logged instead of escaping', async () => {
+    const { controller, api, auth } = await enrolledSession();
+    auth.revokeLocal = async () => {
+      throw new Error('stockage verrouillé');
+    };
+    api.onSessionExpired?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.state).toBe(CdsAuthState.enrolled);
+    expect(fakeHost().log.records).toMatchObject([
+      { text: "[Auth] Retour à l'enrôlement échoué", level: 1000 },
+    ]);
   });
 
   it('a new enrollment after revocation runs one session, not two', async () => {

@@ -1,6 +1,6 @@
 import type { Subscription } from '../../core/foundation/broadcast-stream';
 import { Observable } from '../../core/foundation/observable';
-import { startInterval, type TimerHandle } from '../../core/foundation/timers';
+import { startInterval, startTimeout, type TimerHandle } from '../../core/foundation/timers';
 import { CdsApiException, CdsNetworkException } from '../../core/errors/cds-exceptions';
 import { DeviceStrings } from '../../core/utils/device-strings';
 import { CdsLogger } from '../../core/utils/logger';
@@ -35,6 +35,11 @@ const DEFAULT_HARDWARE_MODEL = 'Android Box';
 const NETWORK_MESSAGE = 'Serveur injoignable. Vérifiez la connexion réseau de la box.';
 const UNEXPECTED_MESSAGE = 'Une erreur est survenue. Réessayez.';
 const REVOKED_MESSAGE = 'Cet écran a été révoqué. Saisissez un nouveau code.';
+const REVOCATION_FAILED = "Retour à l'enrôlement échoué";
+// A secure store that cannot be opened is tried again after 1 s, then twice as long each
+// time, up to a minute between tries.
+const STORE_RETRY_FIRST_MS = 1_000;
+const STORE_RETRY_MAX_MS = 60_000;
 // Server codes that mean this display no longer exists for the back-office.
 const REVOKED_STATUSES: ReadonlySet<string> = new Set(['cds_revoked', 'cds_not_found']);
 
@@ -54,6 +59,7 @@ export class CdsAuthController extends Observable {
 
   private _heartbeatTimer: TimerHandle | undefined;
   private _reconnectedSub: Subscription | undefined;
+  private _storeRetry: { timer: TimerHandle; resume: () => void } | undefined;
 
   constructor(api: SessionApi, auth: SessionAuth, ws: SessionChannel) {
     super();
@@ -63,9 +69,30 @@ export class CdsAuthController extends Observable {
     api.onSessionExpired = () => this._handleSessionExpired();
   }
 
+  /**
+   * Decides between enrollment and the board. A store that cannot be read keeps the spinner
+   * and is tried again with a growing delay; nothing is deleted on the way.
+   */
   async initialize(): Promise<void> {
-    const enrolled = await this._auth.isEnrolled();
+    let enrolled: boolean | undefined;
+    let retryMs = STORE_RETRY_FIRST_MS;
+    while (enrolled === undefined) {
+      try {
+        enrolled = await this._auth.isEnrolled();
+      } catch (error) {
+        if (this.isDisposed) return;
+        // One line for the whole run of failures, not one per try.
+        if (retryMs === STORE_RETRY_FIRST_MS) {
+          CdsLogger.warning('Stockage sécurisé inaccessible, nouvel essai', TAG, { error });
+        }
+        await this._pauseBeforeRetry(retryMs);
+        if (this.isDisposed) return;
+        retryMs = Math.min(retryMs * 2, STORE_RETRY_MAX_MS);
+      }
+    }
     if (this.isDisposed) return;
+    if (retryMs !== STORE_RETRY_FIRST_MS)
+      CdsLogger.info('Stockage sécurisé de nouveau lisible', TAG);
     this.state = enrolled ? CdsAuthState.enrolled : CdsAuthState.needsEnrollment;
     this.notifyListeners();
     if (enrolled) await this._startSession();
@@ -121,6 +148,10 @@ export class CdsAuthController extends Observable {
   }
 
   override dispose(): void {
+    const retry = this._storeRetry;
+    this._storeRetry = undefined;
+    retry?.timer.cancel();
+    retry?.resume();
     this._heartbeatTimer?.cancel();
     this._heartbeatTimer = undefined;
     void this._reconnectedSub?.cancel();
@@ -133,10 +164,30 @@ export class CdsAuthController extends Observable {
     if (this.isDisposed) return;
     // A session started again without a stop in between must not leave a second listener.
     void this._reconnectedSub?.cancel();
-    this._reconnectedSub = this._ws.reconnected.listen(() => void this._sendHeartbeat());
+    this._reconnectedSub = this._ws.reconnected.listen(() => this._beatInBackground());
     this._heartbeatTimer?.cancel();
-    this._heartbeatTimer = startInterval(HEARTBEAT_PERIOD_MS, () => void this._sendHeartbeat());
-    void this._sendHeartbeat();
+    this._heartbeatTimer = startInterval(HEARTBEAT_PERIOD_MS, () => this._beatInBackground());
+    this._beatInBackground();
+  }
+
+  private _pauseBeforeRetry(ms: number): Promise<void> {
+    return new Promise((resume) => {
+      this._storeRetry = {
+        timer: startTimeout(ms, () => {
+          this._storeRetry = undefined;
+          resume();
+        }),
+        resume,
+      };
+    });
+  }
+
+  // Nobody waits for a beat started by the timer or an event: its failures end here. A beat
+  // fails only when the revocation it led to did; the next beat meets the revocation again.
+  private _beatInBackground(): void {
+    this._sendHeartbeat().catch((error: unknown) => {
+      CdsLogger.error(REVOCATION_FAILED, error, TAG);
+    });
   }
 
   private async _stopSession(): Promise<void> {
@@ -180,7 +231,9 @@ export class CdsAuthController extends Observable {
   }
 
   private _handleSessionExpired(): void {
-    void this._handleRevoked();
+    this._handleRevoked().catch((error: unknown) => {
+      CdsLogger.error(REVOCATION_FAILED, error, TAG);
+    });
   }
 
   /** The live channel's token source: a token about to expire is refreshed on the way. */
