@@ -20,9 +20,29 @@ export class FakeWebSocket implements HostWebSocket {
 
   listen: HostWebSocket['listen'] = (handlers) => this.events.listen(handlers);
 
-  async close(code: number): Promise<void> {
+  /**
+   * When set, a close waits for `finishClose`, as a real socket waits for the peer's answer
+   * to its close; the handshake may still complete meanwhile.
+   */
+  holdClose = false;
+  private _closed: Promise<void> | undefined;
+  private _finishClose: (() => void) | undefined;
+
+  close(code: number): Promise<void> {
     this.closeCodes.push(code);
-    this.events.done();
+    this._closed ??= this.holdClose
+      ? new Promise<void>((resolve) => {
+          this._finishClose = () => {
+            this.events.done();
+            resolve();
+          };
+        })
+      : Promise.resolve(this.events.done());
+    return this._closed;
+  }
+
+  finishClose(): void {
+    this._finishClose?.();
   }
 
   /** The handshake completes. */

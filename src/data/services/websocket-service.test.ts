@@ -214,12 +214,89 @@ describe('WebSocketService on a scripted channel', () => {
     expect(ends).toEqual(['ordersChanged done', 'connectionLost done', 'reconnected done']);
   });
 
-  it('lets a failing token source fail connect without a retry', async () => {
+  it('logs a failing token source and tries again with the growing delay', async () => {
     const broken = new Error('stockage indisponible');
-    await expect(service.connect(() => Promise.reject(broken))).rejects.toBe(broken);
-    await vi.advanceTimersByTimeAsync(600_000);
-    expect(connector.opened).toHaveLength(0);
-    expect(fake.log.records).toEqual([]);
+    let failures = 2;
+    const flaky = async () => {
+      tokenCalls.push(Math.round((Date.now() - start) / 1000));
+      if (failures-- > 0) throw broken;
+      return 'tok-2';
+    };
+    await expect(service.connect(flaky)).resolves.toBeUndefined();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(tokenCalls).toEqual([0, 1, 3]);
+    expect(connector.opened.map((channel) => channel.headers)).toEqual([
+      { Authorization: 'Bearer tok-2' },
+    ]);
+    expect(fake.log.records).toMatchObject([
+      { text: '[WebSocket] Échec de connexion WebSocket', level: 900, error: broken },
+      { text: '[WebSocket] Échec de connexion WebSocket', level: 900, error: broken },
+    ]);
+  });
+
+  describe('races', () => {
+    it('closes the open channel first when connect is called again and no token comes', async () => {
+      const events = record(service);
+      await service.connect(source);
+      const first = connector.last;
+      first.accept();
+      await vi.advanceTimersByTimeAsync(0);
+      token = undefined;
+      await service.connect(source);
+      expect(first.closeCodes).toEqual([1000]);
+      first.send('{"type":"UPDATE_ORDER"}');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(events).toEqual([]);
+      expect(fake.log.texts).toEqual([MISSING_TOKEN]);
+    });
+
+    it('opens one channel for two connects whose tokens arrive out of order', async () => {
+      const answers: ((token: string) => void)[] = [];
+      const slow = () => new Promise<string>((resolve) => answers.push(resolve));
+      const first = service.connect(slow);
+      const second = service.connect(slow);
+      answers[1]!('tok-new');
+      answers[0]!('tok-old');
+      await Promise.all([first, second]);
+      expect(connector.opened.map((channel) => channel.headers)).toEqual([
+        { Authorization: 'Bearer tok-new' },
+      ]);
+    });
+
+    it('emits nothing for a handshake that completes after disconnect, while the close waits', async () => {
+      token = undefined;
+      const events = record(service);
+      await service.connect(source);
+      await vi.advanceTimersByTimeAsync(61_000);
+      expect(events).toEqual(['60s connectionLost true']);
+      token = 'tok-1';
+      await vi.advanceTimersByTimeAsync(30_000);
+      const dropped = connector.last;
+      dropped.holdClose = true;
+
+      const disconnecting = service.disconnect();
+      // The next session starts before the old socket has finished closing, and its token
+      // takes a while.
+      let giveToken!: (token: string) => void;
+      const connecting = service.connect(
+        () => new Promise<string>((resolve) => (giveToken = resolve)),
+      );
+      await vi.advanceTimersByTimeAsync(0);
+      dropped.accept();
+      dropped.send('{"type":"UPDATE_ORDER"}');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(events).toEqual(['60s connectionLost true']);
+      dropped.finishClose();
+      await disconnecting;
+      giveToken('tok-2');
+      await connecting;
+      expect(events).toEqual(['60s connectionLost true']);
+
+      connector.last.accept();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(connector.opened).toHaveLength(2);
+      expect(events).toEqual(['60s connectionLost true', '91s connectionLost false']);
+    });
   });
 
   describe('messages', () => {

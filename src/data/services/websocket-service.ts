@@ -32,6 +32,8 @@ export class WebSocketService {
   private _disposed = false;
   private _manualDisconnect = false;
   private _hasConnectedOnce = false;
+  // Bumped by every connect and disconnect: a token that arrives for an older call is dropped.
+  private _attempt = 0;
   private readonly _ordersChangedController = new BroadcastController<void>();
   private readonly _connectionLostController = new BroadcastController<boolean>();
   private readonly _reconnectedController = new BroadcastController<void>();
@@ -51,25 +53,39 @@ export class WebSocketService {
     return this._reconnectedController.stream;
   }
 
-  /** Fails only when the token source fails; channel failures are logged and retried. */
+  /**
+   * Opens the channel with a token from `tokenSource`. Never fails: a token source that
+   * fails, like a channel that does, is logged and tried again with the growing delay.
+   */
   async connect(tokenSource: AccessTokenSource): Promise<void> {
     if (this._disposed) return;
+    // Whatever was open or opening belongs to the previous call: it goes before anything else,
+    // so no socket stays open with nobody listening.
+    this._dropChannel();
+    const attempt = ++this._attempt;
     this._manualDisconnect = false;
     this._tokenSource = tokenSource;
     // A connect from the session controller supersedes a retry that was waiting.
     this._reconnectTimer?.cancel();
     this._reconnectTimer = undefined;
 
-    const token = await tokenSource();
+    let token: string | undefined;
+    try {
+      token = await tokenSource();
+    } catch (error) {
+      if (attempt !== this._attempt || this._disposed || this._manualDisconnect) return;
+      CdsLogger.warning('Échec de connexion WebSocket', TAG, { error });
+      this._scheduleReconnect();
+      return;
+    }
     // Ended or superseded while the token was being fetched.
-    if (this._disposed || this._manualDisconnect || this._tokenSource !== tokenSource) return;
+    if (attempt !== this._attempt || this._disposed || this._manualDisconnect) return;
     if (token === undefined || token === '') {
       CdsLogger.warning('Aucun token disponible, connexion WebSocket différée', TAG);
       this._scheduleReconnect();
       return;
     }
 
-    this._dropChannel();
     let channel: HostWebSocket;
     try {
       channel = host().webSocket.open(AppConfig.wsDeviceUrl, { Authorization: `Bearer ${token}` });
@@ -85,17 +101,18 @@ export class WebSocketService {
   /** Closes the channel and stops reconnecting until the next `connect`. */
   async disconnect(): Promise<void> {
     this._manualDisconnect = true;
+    this._attempt++;
     this._reconnectTimer?.cancel();
     this._reconnectTimer = undefined;
     this._lostTimer?.cancel();
     this._lostTimer = undefined;
+    // Dropped at once: a handshake that completes while the close is under way is not ours.
     const subscription = this._subscription;
     const channel = this._channel;
+    this._subscription = undefined;
+    this._channel = undefined;
     if (subscription) await subscription.cancel();
     if (channel) await channel.close(NORMAL_CLOSURE);
-    // A connect that started meanwhile owns the fields now.
-    if (this._subscription === subscription) this._subscription = undefined;
-    if (this._channel === channel) this._channel = undefined;
   }
 
   dispose(): void {
@@ -187,7 +204,6 @@ export class WebSocketService {
     const source = this._tokenSource;
     this._reconnectTimer = startTimeout(this._backoff / MICROS_PER_MILLISECOND, () => {
       this._reconnectTimer = undefined;
-      // A failing token source goes to the global error trap; the channel stays down.
       if (source) void this.connect(source);
     });
 
