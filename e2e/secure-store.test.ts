@@ -191,9 +191,15 @@ describe('BrowserSecureStore', () => {
         await new Promise((r) => { const q = store.get('cds_access_token'); q.onsuccess = () => { store.put(q.result, 'cds_display_id'); r(); }; });
         await new Promise((r) => (tx.oncomplete = r));
         db.close();
-        return new BrowserSecureStore().read('cds_display_id').then(() => 'lue', (e) => e.message);
+        const secure = new BrowserSecureStore();
+        const first = await secure.read('cds_display_id').then(() => 'lue', (e) => e.message);
+        return [first, await secure.read('cds_display_id')];
       })()`);
-      expect(swapped).toBe('Valeur illisible dans le stockage sécurisé : cds_display_id');
+      // Counted as absent from then on: it is deleted.
+      expect(swapped).toEqual([
+        'Valeur illisible dans le stockage sécurisé : cds_display_id',
+        undefined,
+      ]);
       await second.close();
 
       // Nothing on disk under the profile holds the token in clear.
@@ -212,6 +218,144 @@ describe('BrowserSecureStore', () => {
     } finally {
       await first.dispose();
     }
+  });
+});
+
+/** Runs a script in the store page of a fresh profile, then throws the profile away. */
+async function inStorePage<T>(script: string): Promise<T> {
+  const browser = await launchPersistent();
+  try {
+    const page = await open(browser);
+    return (await page.evaluate(script)) as T;
+  } finally {
+    await browser.dispose();
+  }
+}
+
+type StoreOp = 'write a' | 'write b' | 'delete';
+
+/** Every sequence of one to three operations on one key, with and without a value before. */
+function sequences(): { before: string | null; ops: StoreOp[] }[] {
+  const kinds: StoreOp[] = ['write a', 'write b', 'delete'];
+  let level: StoreOp[][] = [[]];
+  const all: StoreOp[][] = [];
+  for (let length = 1; length <= 3; length++) {
+    level = level.flatMap((ops) => kinds.map((kind) => [...ops, kind]));
+    all.push(...level);
+  }
+  return [null, 'avant'].flatMap((before) => all.map((ops) => ({ before, ops })));
+}
+
+describe('BrowserSecureStore under faults and races', () => {
+  it('lets the operation started last win, for every mix of writes and deletes', async () => {
+    const cases = sequences();
+    const outcomes = await inStorePage<{ ops: StoreOp[]; before: string | null; read: unknown }[]>(
+      `(async () => {
+        const cases = ${JSON.stringify(cases)};
+        const store = new BrowserSecureStore();
+        const outcomes = [];
+        for (const [index, { before, ops }] of cases.entries()) {
+          const key = 'k' + index;
+          if (before !== null) await store.write(key, before);
+          // Started together, as a token refresh and a revocation may be.
+          await Promise.all(ops.map((op) =>
+            op === 'delete' ? store.delete(key) : store.write(key, op.slice(6) + index)));
+          // A second store on the same database sees what reached IndexedDB.
+          outcomes.push({ before, ops, read: (await new BrowserSecureStore().read(key)) ?? null });
+        }
+        return outcomes;
+      })()`,
+    );
+    const wrong = outcomes.filter(({ ops, read }, index) => {
+      const last = ops.at(-1)!;
+      return read !== (last === 'delete' ? null : last.slice(6) + index);
+    });
+    expect(outcomes).toHaveLength(cases.length);
+    expect(wrong).toEqual([]);
+  });
+
+  it('leaves nothing behind when a revocation follows a token refresh at once', async () => {
+    const left = await inStorePage<unknown[]>(`(async () => {
+      const store = new BrowserSecureStore();
+      const keys = ['cds_display_id', 'cds_access_token', 'cds_refresh_token', 'cds_token_expiry'];
+      const saving = Promise.all(keys.map((key) => store.write(key, 'nouveau ' + key)));
+      const revoking = Promise.all(keys.map((key) => store.delete(key)));
+      await Promise.all([saving, revoking]);
+      return Promise.all(keys.map((key) => store.read(key)));
+    })()`);
+    expect(left).toEqual([undefined, undefined, undefined, undefined]);
+  });
+
+  it('reports a flipped byte once to overlapping reads, deletes it, and takes a new value', async () => {
+    const outcome = await inStorePage<unknown>(`(async () => {
+      const store = new BrowserSecureStore();
+      await store.write('cds_refresh_token', 'R-1');
+      const db = await new Promise((r) => { const q = indexedDB.open('cds_secure_store'); q.onsuccess = () => r(q.result); });
+      const tx = db.transaction('values', 'readwrite');
+      const values = tx.objectStore('values');
+      await new Promise((r) => { const q = values.get('cds_refresh_token'); q.onsuccess = () => {
+        new Uint8Array(q.result.data)[3] ^= 0x01;
+        values.put(q.result, 'cds_refresh_token');
+        r();
+      }; });
+      await new Promise((r) => (tx.oncomplete = r));
+      db.close();
+      const fresh = new BrowserSecureStore();
+      const reads = await Promise.all([1, 2, 3].map(() =>
+        fresh.read('cds_refresh_token').then((v) => v ?? null, (e) => e.name)));
+      const after = (await fresh.read('cds_refresh_token')) ?? null;
+      await fresh.write('cds_refresh_token', 'R-2');
+      return { reads, after, rewritten: await new BrowserSecureStore().read('cds_refresh_token') };
+    })()`);
+    expect(outcome).toEqual({
+      reads: ['UnreadableSecureValueError', null, null],
+      after: null,
+      rewritten: 'R-2',
+    });
+  });
+
+  it.each([
+    ['deleted', `keys.delete('master')`],
+    ['replaced by a record that is no key', `keys.put('pas une clé', 'master')`],
+  ])(
+    'works on with a fresh key when its key is %s; the old values count as absent',
+    async (_, damage) => {
+      const outcome = await inStorePage<unknown>(`(async () => {
+      await new BrowserSecureStore().write('cds_access_token', 'A-1');
+      const db = await new Promise((r) => { const q = indexedDB.open('cds_secure_store'); q.onsuccess = () => r(q.result); });
+      const tx = db.transaction('keys', 'readwrite');
+      const keys = tx.objectStore('keys');
+      ${damage};
+      await new Promise((r) => (tx.oncomplete = r));
+      db.close();
+      const store = new BrowserSecureStore();
+      const first = await store.read('cds_access_token').then((v) => v ?? null, (e) => e.name);
+      const second = (await store.read('cds_access_token')) ?? null;
+      await store.write('cds_access_token', 'A-2');
+      return { first, second, after: await new BrowserSecureStore().read('cds_access_token') };
+    })()`);
+      expect(outcome).toEqual({ first: 'UnreadableSecureValueError', second: null, after: 'A-2' });
+    },
+  );
+
+  it('opens the database again after it could not be opened, and loses nothing', async () => {
+    const outcome = await inStorePage<unknown>(`(async () => {
+      await new BrowserSecureStore().write('cds_refresh_token', 'R-1');
+      let refusals = 2;
+      const flaky = {
+        open: (...args) => {
+          if (refusals-- > 0) throw new DOMException('Accès au stockage refusé', 'UnknownError');
+          return indexedDB.open(...args);
+        },
+      };
+      const store = new BrowserSecureStore(flaky);
+      const tries = [];
+      for (let i = 0; i < 3; i++) {
+        tries.push(await store.read('cds_refresh_token').then((v) => v, (e) => e.name));
+      }
+      return tries;
+    })()`);
+    expect(outcome).toEqual(['UnknownError', 'UnknownError', 'R-1']);
   });
 });
 

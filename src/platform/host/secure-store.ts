@@ -2,8 +2,8 @@
 export interface SecureStore {
   /**
    * The value stored under `key`, or none. A value that can no longer be decrypted (a damaged
-   * record, a lost or replaced key) is deleted and the read fails with
-   * `UnreadableSecureValueError`; the next read finds nothing.
+   * record, a lost or replaced key) is deleted and the read that deleted it fails with
+   * `UnreadableSecureValueError`; other reads find nothing.
    */
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
@@ -107,8 +107,9 @@ export class BrowserSecureStore implements SecureStore {
     if (stored === undefined) return undefined;
     const plain = isSealedValue(stored) ? await this._unseal(key, stored) : undefined;
     if (plain !== undefined) return plain;
-    await this._deleteIfUnchanged(key, stored);
-    throw new UnreadableSecureValueError(key);
+    // Reads that overlap all meet the damaged record; only the one that deletes it reports it.
+    if (await this._deleteIfUnchanged(key, stored)) throw new UnreadableSecureValueError(key);
+    return undefined;
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -172,9 +173,13 @@ export class BrowserSecureStore implements SecureStore {
     return new TextDecoder().decode(plain);
   }
 
-  /** Deletes the unreadable record, unless a write started meanwhile has replaced it. */
-  private async _deleteIfUnchanged(key: string, unreadable: unknown): Promise<void> {
+  /**
+   * Deletes the unreadable record, unless it is gone already or a write started meanwhile has
+   * replaced it; true when this call deleted it.
+   */
+  private async _deleteIfUnchanged(key: string, unreadable: unknown): Promise<boolean> {
     const turn = this._takeTurn();
+    let deleted = false;
     try {
       await turn.ready;
       const database = await this._open();
@@ -187,13 +192,17 @@ export class BrowserSecureStore implements SecureStore {
           isSealedValue(current) && isSealedValue(unreadable)
             ? sameBytes(current.iv, unreadable.iv)
             : current !== undefined && !isSealedValue(current);
-        if (unchanged) store.delete(key);
+        if (unchanged) {
+          store.delete(key);
+          deleted = true;
+        }
       };
       turn.pass();
       await transactionDone(transaction);
     } finally {
       turn.pass();
     }
+    return deleted;
   }
 
   private _open(): Promise<IDBDatabase> {
