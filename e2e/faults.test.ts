@@ -4,10 +4,10 @@
 // back-office and restaurant, so one fault's leftovers cannot help or hurt the next.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
-import { launchBrowser } from './support/browser';
+import { DisplayPage, launchBrowser, newContext } from './support/browser';
 import { REPO_ROOT } from './support/paths';
 import {
   credentialsLost,
@@ -24,7 +24,9 @@ import {
   type DisplayOptions,
   type EnrolledDisplay,
 } from './support/enrolled-display';
+import { watchOrders } from './support/board-watch';
 import { colorShare, Colors, innerBox, screenshotOf } from './support/pixels';
+import { pressValidateFromStart, typeDigits } from './support/remote';
 import { formatTable } from './support/table';
 
 const shots = join(REPO_ROOT, '.tmp', 'fault-screens');
@@ -107,6 +109,176 @@ const linesFrom = (d: EnrolledDisplay, from: number, start: string) =>
 
 const refreshRequests = (d: EnrolledDisplay) =>
   d.requests.filter((r) => new URL(r.url()).pathname === '/cds/auth/token/refresh').length;
+
+const UNREADABLE = '[Auth] Valeur illisible supprimée du stockage sécurisé';
+const ENROLLMENT = '[data-testid="enrollment-screen"]';
+
+/**
+ * Damages the display's own IndexedDB records in place, as a bad disk sector or a wiped key
+ * would; `damage` runs inside one transaction over both object stores.
+ */
+async function damageStore(page: Page, damage: string): Promise<void> {
+  await page.evaluate(`(async () => {
+    const db = await new Promise((resolve, reject) => {
+      const q = indexedDB.open('cds_secure_store');
+      q.onsuccess = () => resolve(q.result);
+      q.onerror = () => reject(q.error);
+    });
+    const tx = db.transaction(['keys', 'values'], 'readwrite');
+    const keys = tx.objectStore('keys');
+    const values = tx.objectStore('values');
+    ${damage};
+    await new Promise((resolve, reject) => { tx.oncomplete = resolve; tx.onerror = () => reject(tx.error); });
+    db.close();
+  })()`);
+}
+
+const flipByteOf = (key: string) => `{
+  const q = values.get(${JSON.stringify(key)});
+  q.onsuccess = () => {
+    if (!q.result) throw new Error('aucune valeur ' + ${JSON.stringify(key)});
+    new Uint8Array(q.result.data)[7] ^= 0x01;
+    values.put(q.result, ${JSON.stringify(key)});
+  };
+}`;
+
+const crashGuardLines = (display: DisplayPage) => display.logs('CrashGuard');
+
+/** The unreadable-value warnings, each as "[Auth] … : key" without the record's fields. */
+const unreadableWarnings = (display: DisplayPage) =>
+  logLines(display, UNREADABLE).map((line) => line.replace(/ \{logger: .*\}$/, ''));
+
+/** Types a fresh code with the remote and waits for the board. */
+async function enrollAgain(server: E2eBackoffice, page: Page): Promise<void> {
+  const { code } = await server.admin.createEnrollmentCode();
+  await typeDigits(page, code);
+  await pressValidateFromStart(page);
+  await page.locator('[data-testid="board-screen"]').waitFor({ timeout: 30_000 });
+}
+
+describe('stored credentials and slow answers', () => {
+  it.each([
+    {
+      fault: 'corrupt credentials (refresh token, 1 byte flipped)',
+      damage: flipByteOf('cds_refresh_token'),
+      key: 'cds_refresh_token',
+    },
+    {
+      fault: 'lost key (master key deleted)',
+      damage: `keys.delete('master')`,
+      key: 'cds_refresh_token',
+    },
+  ])(
+    '$fault: enrollment screen at the next start, one warning, then enrolled again',
+    async ({ fault, damage, key }) => {
+      const s = await scene(fault);
+      const { server, d } = s;
+      await damageStore(d.page, damage);
+      const restarted = Date.now();
+      await d.page.reload();
+      await d.page.locator(ENROLLMENT).waitFor({ timeout: 30_000 });
+      s.outcome.seconds = ((Date.now() - restarted) / 1000).toFixed(1);
+      s.outcome.lost = 'all (enrolled again)';
+      await d.page.screenshot({
+        path: join(shots, `fault-${key}-${damage.startsWith('keys') ? 'key' : 'byte'}.png`),
+      });
+      // The enrollment screen without a message: nothing was revoked.
+      expect(await d.page.locator('[role="alert"]').count()).toBe(0);
+      await pause(1000);
+      expect(unreadableWarnings(d.display)).toEqual([`${UNREADABLE} : ${key}`]);
+
+      await enrollAgain(server, d.page);
+      const after = await server.admin.createOrder({ label: 'Après', label_kind: 'first_name' });
+      await waitForCard(d.page, after.order_id, 'preparing');
+      expect(unreadableWarnings(d.display)).toHaveLength(1);
+      expect(crashGuardLines(d.display)).toEqual([]);
+      expect(d.display.pageErrors).toEqual([]);
+      s.outcome.recovered = true;
+      await d.context.close();
+    },
+  );
+
+  it('corrupt access token (1 byte flipped): the board comes back through a refresh, nothing lost', async () => {
+    const s = await scene('corrupt access token (1 byte flipped)');
+    const { server, d, baseline } = s;
+    await damageStore(d.page, flipByteOf('cds_access_token'));
+    const restarted = Date.now();
+    await d.page.reload();
+    await waitForCard(d.page, baseline.ready.order_id, 'ready', 30_000);
+    s.outcome.seconds = ((Date.now() - restarted) / 1000).toFixed(1);
+    await watchOrders(d.page, [baseline.preparing.order_id, baseline.ready.order_id]);
+    expect(unreadableWarnings(d.display)).toEqual([`${UNREADABLE} : cds_access_token`]);
+    expect(refreshRequests(d)).toBe(1);
+    expect(crashGuardLines(d.display)).toEqual([]);
+    // The live channel found no token at first and tries again by itself.
+    await waitUntil(
+      async () => (await server.admin.displays())[0]?.connections === 1,
+      20_000,
+      'canal temps réel rétabli',
+    );
+    await expectRecovered(s);
+  });
+
+  it('an enrollment answered 401 shows its own error and starts no refresh; the next try enrolls', async () => {
+    const outcome: Outcome = {
+      fault: '401 on enrollment',
+      recovered: false,
+      seconds: '-',
+      lost: '0',
+    };
+    outcomes.push(outcome);
+    const server = await startE2eBackoffice();
+    servers.push(server);
+    const context = await newContext(browser);
+    const requests: string[] = [];
+    context.on('request', (request) => requests.push(new URL(request.url()).pathname));
+    const display = await DisplayPage.open(context, `${server.url}/`);
+    const { page } = display;
+    await page.locator(ENROLLMENT).waitFor({ timeout: 30_000 });
+    await server.admin.faults.failNext('401', 1, '/cds/auth/enroll');
+    const { code } = await server.admin.createEnrollmentCode();
+    await typeDigits(page, code);
+    await pressValidateFromStart(page);
+    const alert = page.locator('[role="alert"]');
+    await alert.waitFor({ timeout: 15_000 });
+    // Time for a session-expired path, if one ran, to put its own message in place.
+    await pause(1500);
+    expect(await alert.textContent()).toBe('Session expirée. Enrôlez cet écran à nouveau.');
+    expect(requests.filter((path) => path.startsWith('/cds/'))).toEqual(['/cds/auth/enroll']);
+    expect(display.logs('Api')).toEqual([]);
+    await page.screenshot({ path: join(shots, 'fault-enroll-401.png') });
+
+    const retried = Date.now();
+    await typeDigits(page, code);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="board-screen"]').waitFor({ timeout: 30_000 });
+    outcome.seconds = ((Date.now() - retried) / 1000).toFixed(1);
+    expect((await server.admin.displays()).map((shown) => shown.status)).toEqual(['active']);
+    expect(crashGuardLines(display)).toEqual([]);
+    expect(display.pageErrors).toEqual([]);
+    outcome.recovered = true;
+    await context.close();
+  });
+
+  it('a back-office that begins its answers 15 s late is waited for: the board follows', async () => {
+    const s = await scene('REST answers begin 15 s late');
+    const { server, d } = s;
+    const mark = d.display.console.length;
+    await server.admin.faults.delay(15_000, '/cds/orders');
+    const sent = Date.now();
+    const late = await server.admin.createOrder({ label: 'Tardive', label_kind: 'first_name' });
+    await waitForCard(d.page, late.order_id, 'preparing', 45_000);
+    const shownS = (Date.now() - sent) / 1000;
+    expect(shownS).toBeGreaterThanOrEqual(15);
+    const lines = httpLines(d.display, 'GET', '/cds/orders', undefined, mark);
+    expect(lines.length).toBeGreaterThanOrEqual(1);
+    for (const line of lines) expect(line).toMatch(/ -> 200 \((1[5-9]|[2-9]\d)\d{3}ms\)( \{|$)/);
+    expect(linesFrom(d, mark, BOARD_FAILED)).toEqual([]);
+    await server.admin.faults.reset();
+    s.outcome.seconds = shownS.toFixed(1);
+    await expectRecovered(s);
+  });
+});
 
 describe('faults', () => {
   it('a 401 storm (dead token on heartbeat, poll and live channel at once) makes one refresh', async () => {
