@@ -246,7 +246,9 @@ describe('stored credentials and slow answers', () => {
     expect(await alert.textContent()).toBe('Session expirée. Enrôlez cet écran à nouveau.');
     expect(requests.filter((path) => path.startsWith('/cds/'))).toEqual(['/cds/auth/enroll']);
     expect(display.logs('Api')).toEqual([]);
-    await page.screenshot({ path: join(shots, 'fault-enroll-401.png') });
+    await page.screenshot({ path: join(shots, 'fault-enroll-401-1920x1080.png') });
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.screenshot({ path: join(shots, 'fault-enroll-401-1280x720.png') });
 
     const retried = Date.now();
     await typeDigits(page, code);
