@@ -542,6 +542,20 @@ describe('access token refresh', () => {
     expect(sessionExpired).toBe(1);
   });
 
+  it('ends the session all the same when the credentials cannot be deleted', async () => {
+    fake.secureStore.values.delete('cds_refresh_token');
+    const locked = new DOMException('Base verrouillée', 'UnknownError');
+    fake.secureStore.delete = async () => {
+      throw locked;
+    };
+    const error = await rejection(api.heartbeat());
+    expect(error).toMatchObject({ status: 'cds_device_token_invalid' });
+    expect(sessionExpired).toBe(1);
+    expect(fake.log.records.filter((record) => record.level === 900)).toMatchObject([
+      { text: '[Api] Suppression des identifiants échouée', error: locked },
+    ]);
+  });
+
   it('ends the session of each request that waited for a failed refresh', async () => {
     let openGate!: () => void;
     server.refreshGate = new Promise((resolve) => (openGate = resolve));
