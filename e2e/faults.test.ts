@@ -219,6 +219,46 @@ describe('stored credentials and slow answers', () => {
     await expectRecovered(s);
   });
 
+  it('a secure store that refuses to open at start: spinner, tries again with a growing delay, then the board', async () => {
+    const s = await scene('secure store refused at start (3 opens)');
+    const { d, baseline } = s;
+    // The browser refuses the first three openings of the display's database after the restart.
+    await d.context.addInitScript(`(() => {
+      let refusals = 3;
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (name, ...rest) {
+        if (name === 'cds_secure_store' && refusals-- > 0) {
+          throw new DOMException('Stockage refusé (panne simulée)', 'UnknownError');
+        }
+        return open.call(this, name, ...rest);
+      };
+    })()`);
+    const restarted = Date.now();
+    await d.page.reload();
+    await d.page.locator('[data-testid="waiting-page"]').waitFor({ timeout: 10_000 });
+    await waitUntil(
+      () => logLines(d.display, '[Auth] Stockage sécurisé inaccessible, nouvel essai').length > 0,
+      10_000,
+      'essai en échec',
+    );
+    await d.page.screenshot({ path: join(shots, 'fault-store-refused.png') });
+    expect(await d.page.locator('[data-testid="waiting-page"]').count()).toBe(1);
+    await waitForCard(d.page, baseline.ready.order_id, 'ready', 30_000);
+    const shownS = (Date.now() - restarted) / 1000;
+    // Tries at 0, 1 and 3 s are refused, the one at 7 s opens.
+    expect(shownS).toBeGreaterThan(6);
+    expect(logLines(d.display, '[Auth] Stockage sécurisé inaccessible, nouvel essai')).toHaveLength(
+      1,
+    );
+    expect(logLines(d.display, '[Auth] Stockage sécurisé de nouveau lisible')).toHaveLength(1);
+    expect(unreadableWarnings(d.display)).toEqual([]);
+    expect(refreshRequests(d)).toBe(0);
+    expect(crashGuardLines(d.display)).toEqual([]);
+    s.outcome.seconds = shownS.toFixed(1);
+    await watchOrders(d.page, [baseline.preparing.order_id, baseline.ready.order_id]);
+    await expectRecovered(s);
+  });
+
   it('an enrollment answered 401 shows its own error and starts no refresh; the next try enrolls', async () => {
     const outcome: Outcome = {
       fault: '401 on enrollment',
