@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../core/config/app-config';
 import { WsWebSocketConnector } from '../../platform/host/ws-web-socket';
 import { installFakeHost, type FakeHost } from '../../testing/fake-host';
+import { reachableTexts } from '../../testing/reachable-texts';
 import { WebSocketService } from './websocket-service';
 
 const INVALID = '[WebSocket] Message WebSocket invalide, ignoré';
@@ -163,10 +164,14 @@ it('reconnects 1 s after the server closes the channel and announces it', async 
 it('logs a refused handshake as a stream error', async () => {
   await server.stop();
   server = await LocalServer.start(0, () => false);
-  await service.connect(async () => 'expired');
+  await service.connect(async () => 'TOKEN-EXPIRED-42');
   await until(() => fake.log.records.length === 1, 'refus');
   expect(fake.log.texts).toEqual([STREAM_ERROR]);
   expect(String(fake.log.records[0]!.error)).toMatch(/401/);
+  // Nothing a console shows of the logged failure holds the token.
+  expect(
+    reachableTexts(fake.log.records[0]).filter((text) => text.includes('TOKEN-EXPIRED')),
+  ).toEqual([]);
 });
 
 describe('a two-minute outage', () => {
