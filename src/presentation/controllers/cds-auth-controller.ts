@@ -75,24 +75,25 @@ export class CdsAuthController extends Observable {
    */
   async initialize(): Promise<void> {
     let enrolled: boolean | undefined;
-    let retryMs = STORE_RETRY_FIRST_MS;
+    let failures = 0;
     while (enrolled === undefined) {
       try {
         enrolled = await this._auth.isEnrolled();
       } catch (error) {
         if (this.isDisposed) return;
         // One line for the whole run of failures, not one per try.
-        if (retryMs === STORE_RETRY_FIRST_MS) {
+        if (failures === 0) {
           CdsLogger.warning('Stockage sécurisé inaccessible, nouvel essai', TAG, { error });
         }
-        await this._pauseBeforeRetry(retryMs);
+        await this._pauseBeforeRetry(
+          Math.min(STORE_RETRY_FIRST_MS * 2 ** failures, STORE_RETRY_MAX_MS),
+        );
+        failures += 1;
         if (this.isDisposed) return;
-        retryMs = Math.min(retryMs * 2, STORE_RETRY_MAX_MS);
       }
     }
     if (this.isDisposed) return;
-    if (retryMs !== STORE_RETRY_FIRST_MS)
-      CdsLogger.info('Stockage sécurisé de nouveau lisible', TAG);
+    if (failures > 0) CdsLogger.info('Stockage sécurisé de nouveau lisible', TAG);
     this.state = enrolled ? CdsAuthState.enrolled : CdsAuthState.needsEnrollment;
     this.notifyListeners();
     if (enrolled) await this._startSession();
