@@ -1,5 +1,7 @@
 // The browser's secure store and WebSocket connector, in Chromium: credentials survive a reload
-// and a relaunch yet nothing readable is at rest, and the bearer token travels as a subprotocol.
+// and a relaunch yet nothing readable is at rest; operations take effect in the order they were
+// started; damaged records and keys count as absent; and the bearer token travels as a
+// subprotocol.
 import { createServer, type Server } from 'node:http';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
