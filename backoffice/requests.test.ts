@@ -92,7 +92,7 @@ describe('admin API access', () => {
   it.each([
     ['without a key', undefined],
     ['with a wrong key', 'pas-la-bonne-cle'],
-    ['with the key plus one character', 'cle-de-test!'],
+    ['with the key plus one character', 'cle-de-test-assez-longue-pour-le-serveur!'],
   ])('refuses a call %s', async (_name, key) => {
     const bo = await startTestBackoffice();
     const headers: Record<string, string> = key === undefined ? {} : { 'X-Cds-Admin-Key': key };
@@ -104,10 +104,10 @@ describe('admin API access', () => {
   });
 
   it('takes its key from CDS_ADMIN_KEY, else generates a long random one', async () => {
-    process.env.CDS_ADMIN_KEY = 'cle-venue-de-l-environnement';
+    process.env.CDS_ADMIN_KEY = 'cle-venue-de-l-environnement-0123456789';
     try {
       const fromEnv = await startTestBackoffice({ adminKey: undefined });
-      expect(fromEnv.adminKey).toBe('cle-venue-de-l-environnement');
+      expect(fromEnv.adminKey).toBe('cle-venue-de-l-environnement-0123456789');
     } finally {
       delete process.env.CDS_ADMIN_KEY;
     }
