@@ -105,6 +105,7 @@ const SECURITY_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy
 const ADMIN_CSP =
   "default-src 'self'; img-src 'self' data: blob: http: https:; media-src 'self' http: https:; " +
   "style-src 'self'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'";
+
 export async function startBackoffice(options: BackofficeOptions = {}): Promise<RunningBackoffice> {
   const log = options.log ?? consoleLog;
   const host = options.host ?? '127.0.0.1';
