@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isoInstant, type Clock } from './clock';
-import type { EnrollThrottle } from './enroll-throttle';
+import type { AttemptThrottle } from './enroll-throttle';
 import { ApiError, optionalString, readJsonObject, requiredString, sendData } from './http-io';
 import type { BackofficeLog } from './log';
 import type { Display, MediaItem, Order } from './model';
@@ -11,11 +11,13 @@ const NAME_MAX_CODE_POINTS = 120;
 
 export interface DisplayApiContext {
   store: BackofficeStore;
-  throttle: EnrollThrottle;
+  throttle: AttemptThrottle;
   clock: Clock;
   log: BackofficeLog;
-  /** "http://host:port" as the client reached this server, for media paths. */
+  /** The base address media paths are handed out under. */
   originOf(req: IncomingMessage): string;
+  /** The key the sender of a request is rate-limited by. */
+  clientOf(req: IncomingMessage): string;
 }
 
 type Handler = (ctx: DisplayApiContext, req: IncomingMessage, res: ServerResponse) => Promise<void>;
@@ -51,6 +53,16 @@ export async function handleDisplayApi(
   return true;
 }
 
+function tooManyAttempts(waitMs: number): ApiError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  return new ApiError(
+    429,
+    'cds_too_many_attempts',
+    `Trop de codes incorrects. Réessayez dans ${seconds} seconde${seconds > 1 ? 's' : ''}.`,
+    { 'Retry-After': String(seconds) },
+  );
+}
+
 export function validateDisplayName(raw: string): string {
   const name = raw.replace(/\s+/g, ' ').trim();
   if (name === '' || [...name].length > NAME_MAX_CODE_POINTS || /\p{Cc}/u.test(name)) {
@@ -63,46 +75,37 @@ export function validateDisplayName(raw: string): string {
   return name;
 }
 
-function clientOf(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? 'inconnu';
-}
-
 async function enroll(
   ctx: DisplayApiContext,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
-  const client = clientOf(req);
-  const waitMs = ctx.throttle.waitFor(client);
-  if (waitMs > 0) {
-    const seconds = Math.ceil(waitMs / 1000);
-    throw new ApiError(
-      429,
-      'cds_too_many_attempts',
-      `Trop de codes incorrects. Réessayez dans ${seconds} seconde${seconds > 1 ? 's' : ''}.`,
-      { 'Retry-After': String(seconds) },
-    );
-  }
-  const body = await readJsonObject(req, BODY_LIMIT_BYTES);
-  const input = {
-    code: requiredString(body, 'enrollment_code', 32),
-    name: requiredString(body, 'name', 500),
-    hardware_model: requiredString(body, 'hardware_model', 200),
-    os_version: requiredString(body, 'os_version', 200),
-    app_version: requiredString(body, 'app_version', 50),
-    device_id: optionalString(body, 'device_id', 200),
-  };
+  const client = ctx.clientOf(req);
+  // Admitted before the body is read, so guesses whose bodies are still on their way count.
+  const admission = ctx.throttle.admit(client);
+  if (!admission.ok) throw tooManyAttempts(admission.waitMs);
+  const { attempt } = admission;
   let result;
   try {
+    const body = await readJsonObject(req, BODY_LIMIT_BYTES);
+    const input = {
+      code: requiredString(body, 'enrollment_code', 32),
+      name: requiredString(body, 'name', 500),
+      hardware_model: requiredString(body, 'hardware_model', 200),
+      os_version: requiredString(body, 'os_version', 200),
+      app_version: requiredString(body, 'app_version', 50),
+      device_id: optionalString(body, 'device_id', 200),
+    };
     result = ctx.store.enroll(input, validateDisplayName);
   } catch (error) {
     if (error instanceof ApiError && error.code.startsWith('cds_enrollment_code_')) {
-      ctx.throttle.recordFailure(client);
+      attempt.fail();
       ctx.log.warn(`Enrôlement refusé (${error.code}) depuis ${client}`);
     }
     throw error;
+  } finally {
+    attempt.end();
   }
-  ctx.throttle.recordSuccess(client);
   const { display, tokens } = result;
   ctx.log.info(
     `Écran « ${display.name} » enrôlé (${display.id}, restaurant ${display.restaurantId})`,

@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { call, enrollBody, enrollDisplay, MINUTE, startTestBackoffice } from './test-support';
+import { Agent, request } from 'node:http';
+import { afterAll, describe, expect, it } from 'vitest';
+import { clientKey } from './client-address';
+import {
+  call,
+  enrollBody,
+  enrollDisplay,
+  MINUTE,
+  startTestBackoffice,
+  type TestBackoffice,
+} from './test-support';
 
 const BASE64URL_256_BITS = /^[A-Za-z0-9_-]{43}$/;
 
@@ -172,5 +181,137 @@ describe('POST /cds/auth/enroll', () => {
     }
     expect(waits.length).toBeGreaterThanOrEqual(2);
     for (let i = 1; i < waits.length; i++) expect(waits[i]).toBeGreaterThan(waits[i - 1]!);
+  });
+});
+
+type Answer = { status: number; retryAfter: string | undefined };
+
+/** Kept-alive sockets, as a real client has: a new one for each request under way. */
+const agent = new Agent({ keepAlive: true });
+afterAll(() => agent.destroy());
+
+/** One enrollment, optionally from another loopback address and with the body late. */
+function enrollRaw(
+  bo: TestBackoffice,
+  code: string,
+  options: { localAddress?: string; bodyDelayMs?: number } = {},
+): Promise<Answer> {
+  const body = JSON.stringify(enrollBody(code));
+  return new Promise((resolve, reject) => {
+    const req = request(`${bo.url}/cds/auth/enroll`, {
+      method: 'POST',
+      agent: options.localAddress === undefined ? agent : false,
+      localAddress: options.localAddress,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] });
+    });
+    req.on('error', reject);
+    if (options.bodyDelayMs === undefined) {
+      req.end(body);
+      return;
+    }
+    req.flushHeaders();
+    setTimeout(() => req.end(body), options.bodyDelayMs);
+  });
+}
+
+function wrongCodes(count: number, right: string): string[] {
+  const codes: string[] = [];
+  for (let i = 0; codes.length < count; i++) {
+    const code = String(100_000 + i * 7);
+    if (code !== right) codes.push(code);
+  }
+  return codes;
+}
+
+describe('guessing enrollment codes', () => {
+  it('judges only a few of a burst whose bodies arrive after their headers', async () => {
+    const bo = await startTestBackoffice({ maxConnections: 5000 });
+    const { code } = await bo.admin.createEnrollmentCode();
+    const guesses = [...wrongCodes(1999, code), code];
+
+    const started = Date.now();
+    // Opened fifty at a time (the listen queue holds a few hundred), all under way together.
+    const pending: Promise<Answer>[] = [];
+    for (let i = 0; i < guesses.length; i += 50) {
+      for (const guess of guesses.slice(i, i + 50)) {
+        pending.push(enrollRaw(bo, guess, { bodyDelayMs: 500 }));
+      }
+      await new Promise((r) => setTimeout(r, 15));
+    }
+    const answers = await Promise.all(pending);
+    const seconds = (Date.now() - started) / 1000;
+
+    // Five free guesses, then one more each time a lock (1 s, 2 s, 4 s…) ran out meanwhile.
+    const allowed = 5 + Math.floor(Math.log2(seconds + 1)) + 1;
+    const judged = answers.filter((a) => a.status !== 429);
+    expect(judged.length).toBeGreaterThanOrEqual(5);
+    expect(judged.length).toBeLessThanOrEqual(allowed);
+    expect(judged.every((a) => a.status === 400 || a.status === 200)).toBe(true);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused.length).toBe(2000 - judged.length);
+    expect(refused.every((a) => Number(a.retryAfter) > 0)).toBe(true);
+  });
+
+  it('bounds the wrong codes of many addresses together, then lets enrollments through again', async () => {
+    const bo = await startTestBackoffice();
+    const { code } = await bo.admin.createEnrollmentCode();
+    const codes = wrongCodes(200, code);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, async (_, a) => {
+        const statuses: number[] = [];
+        for (let g = 0; g < 5; g++) {
+          const answer = await enrollRaw(bo, codes[a * 5 + g]!, {
+            localAddress: `127.0.0.${a + 2}`,
+          });
+          statuses.push(answer.status);
+        }
+        return statuses;
+      }),
+    );
+
+    const judged = answers.flat().filter((status) => status !== 429);
+    expect(judged.length).toBeLessThanOrEqual(30);
+    // Even the right code, from an address that never guessed, waits for a while.
+    const blocked = await enrollRaw(bo, code, { localAddress: '127.0.0.99' });
+    expect(blocked.status).toBe(429);
+    expect(Number(blocked.retryAfter)).toBeGreaterThan(0);
+
+    bo.clock.advance(Number(blocked.retryAfter) * 1000);
+    expect((await enrollRaw(bo, code, { localAddress: '127.0.0.99' })).status).toBe(200);
+  });
+
+  it('keeps a client’s wrong codes after it enrolls', async () => {
+    const bo = await startTestBackoffice();
+    const [first, second] = [
+      await bo.admin.createEnrollmentCode(),
+      await bo.admin.createEnrollmentCode(),
+    ];
+    for (const wrong of wrongCodes(4, first.code)) {
+      expect((await enrollRaw(bo, wrong)).status).toBe(400);
+    }
+    expect((await enrollRaw(bo, first.code)).status).toBe(200);
+
+    // The fifth wrong code, not the first of a clean slate: the client is locked out.
+    expect((await enrollRaw(bo, '000001')).status).toBe(400);
+    expect((await enrollRaw(bo, second.code)).status).toBe(429);
+  });
+});
+
+describe('clientKey', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('keys %s as %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });

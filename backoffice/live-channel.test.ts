@@ -1,6 +1,7 @@
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { enrollDisplay, startTestBackoffice, type TestBackoffice } from './test-support';
+import { call, enrollDisplay, startTestBackoffice, type TestBackoffice } from './test-support';
 
 interface OpenSocket {
   ws: WebSocket;
@@ -15,10 +16,13 @@ function wsUrl(bo: TestBackoffice): string {
 /** Resolves once open; rejects with the HTTP status of a refused handshake. */
 function openSocket(
   url: string,
-  options: { token?: string; protocols?: string[] } = {},
+  options: { token?: string; protocols?: string[]; headers?: Record<string, string> } = {},
 ): Promise<OpenSocket> {
   return new Promise((resolve, reject) => {
-    const headers = options.token === undefined ? {} : { Authorization: `Bearer ${options.token}` };
+    const headers = {
+      ...options.headers,
+      ...(options.token === undefined ? {} : { Authorization: `Bearer ${options.token}` }),
+    };
     const ws = new WebSocket(url, options.protocols ?? [], { headers });
     const messages: string[] = [];
     const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
@@ -34,6 +38,22 @@ function openSocket(
 
 const tokenProtocol = (token: string) =>
   `cds.token.${Buffer.from(token, 'utf8').toString('base64url')}`;
+
+/** An upgrade request written byte for byte, for targets no client library would send. */
+function rawUpgrade(port: number, target: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () =>
+      socket.write(
+        `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      ),
+    );
+    let answer = '';
+    socket.on('data', (chunk) => (answer += String(chunk)));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -70,6 +90,34 @@ describe('/ws-cds handshake', () => {
       ws.close();
     },
   );
+
+  it('finds the subprotocol token behind an Authorization header of another scheme', async () => {
+    const bo = await startTestBackoffice();
+    const display = await enrollDisplay(bo, bo.admin);
+    const { ws } = await openSocket(wsUrl(bo), {
+      headers: { Authorization: 'Basic dXNlcjpwYXNz' },
+      protocols: ['cds.bearer', tokenProtocol(display.access_token)],
+    });
+    expect(ws.protocol).toBe('cds.bearer');
+    ws.close();
+  });
+
+  it.each([
+    ['a target that is no path', '*', 400],
+    ['an absolute target that does not parse', 'http://[', 400],
+    ['a path that looks like a host', '//[', 404],
+  ])('answers an upgrade with %s without an error line', async (_name, target, status) => {
+    const bo = await startTestBackoffice();
+    const answer = await rawUpgrade(bo.port, target);
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(bo.log.lines.filter((l) => l.startsWith('ERROR'))).toEqual([]);
+    const warnings = bo.log.lines.filter((l) => l.startsWith('WARN'));
+    expect(warnings).toEqual(
+      status === 400
+        ? ['WARN Poignée de main WebSocket refusée : adresse de requête invalide']
+        : [],
+    );
+  });
 
   it.each([
     ['no token at all', {}, 401],
@@ -162,5 +210,64 @@ describe('UPDATE_ORDER', () => {
     });
     await bo.admin.updateSettings({ show_wait_time: false });
     expect(await socket.closed).toBe(1012);
+  });
+});
+
+describe('sockets and sessions', () => {
+  it('keeps a few live sockets per display, closing the oldest when another arrives', async () => {
+    const bo = await startTestBackoffice({ maxSocketsPerDisplay: 3 });
+    const display = await enrollDisplay(bo, bo.admin);
+    const sockets: OpenSocket[] = [];
+    for (let i = 0; i < 5; i++) {
+      sockets.push(await openSocket(wsUrl(bo), { token: display.access_token }));
+    }
+
+    expect(await sockets[0]!.closed).toBe(1008);
+    expect(await sockets[1]!.closed).toBe(1008);
+    await until(() => bo.live.connectionCount(display.display_id) === 3, 'trois connexions');
+    await bo.admin.createOrder({ label: 'Léo' });
+    await until(
+      () => sockets.slice(2).every((s) => s.messages.length === 1),
+      'les trois prévenues',
+    );
+    for (const s of sockets.slice(2)) expect(s.ws.readyState).toBe(WebSocket.OPEN);
+    for (const s of sockets) s.ws.close();
+  });
+
+  it('closes the sockets of a session ended by the reuse of a refresh token', async () => {
+    const bo = await startTestBackoffice();
+    const display = await enrollDisplay(bo, bo.admin);
+    const other = await enrollDisplay(bo, bo.admin);
+    const socket = await openSocket(wsUrl(bo), { token: display.access_token });
+    const kept = await openSocket(wsUrl(bo), { token: other.access_token });
+    const refresh = (token: string) =>
+      call(bo, 'POST', '/cds/auth/token/refresh', { json: { refresh_token: token } });
+
+    // A refresh rotates the tokens within the session: its socket stays.
+    expect((await refresh(display.refresh_token)).status).toBe(200);
+    await bo.admin.createOrder({ label: 'Ana' });
+    await until(() => socket.messages.length === 1, 'message après rotation');
+
+    expect((await refresh(display.refresh_token)).status).toBe(401);
+    expect(await socket.closed).toBe(1008);
+    await bo.admin.createOrder({ label: 'Ben' });
+    await until(() => kept.messages.length === 2, 'l’autre écran prévenu');
+    expect(socket.messages).toHaveLength(1);
+    kept.ws.close();
+  });
+
+  it('closes the old session’s sockets when the box enrolls again, and keeps the new one’s', async () => {
+    const bo = await startTestBackoffice();
+    const before = await enrollDisplay(bo, bo.admin, { device_id: 'box-9' });
+    const oldSocket = await openSocket(wsUrl(bo), { token: before.access_token });
+    const after = await enrollDisplay(bo, bo.admin, { device_id: 'box-9' });
+    expect(after.display_id).toBe(before.display_id);
+
+    expect(await oldSocket.closed).toBe(1008);
+    const newSocket = await openSocket(wsUrl(bo), { token: after.access_token });
+    await bo.admin.createOrder({ label: 'Eva' });
+    await until(() => newSocket.messages.length === 1, 'message à la nouvelle session');
+    expect(oldSocket.messages).toEqual([]);
+    newSocket.ws.close();
   });
 });

@@ -18,11 +18,10 @@ const UPDATE_ORDER = JSON.stringify({ type: 'UPDATE_ORDER' });
  * "cds.token.<base64url of the token>" or the bare token itself.
  */
 export function handshakeToken(req: IncomingMessage): string | undefined {
-  const header = req.headers.authorization;
-  if (header !== undefined) {
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    return match?.[1];
-  }
+  // Another scheme (a browser behind HTTP Basic sends one by itself) says nothing about the
+  // display: the token is then looked for in the subprotocols.
+  const bearer = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  if (bearer) return bearer[1];
   const offered = (req.headers['sec-websocket-protocol'] ?? '')
     .split(',')
     .map((p) => p.trim())
@@ -39,8 +38,12 @@ export function handshakeToken(req: IncomingMessage): string | undefined {
 
 interface Peer {
   restaurantId: string;
-  sockets: Set<WebSocket>;
+  /** Each socket with the session (token family) it was opened in; oldest first. */
+  sockets: Map<WebSocket, string>;
 }
+
+/** A display runs one socket; a few more cover a reconnection before the old one is found dead. */
+export const DEFAULT_MAX_SOCKETS_PER_DISPLAY = 3;
 
 /** The displays' notification channel: one-way, the server tells a restaurant's displays that its orders changed. */
 export class LiveChannel {
@@ -53,6 +56,7 @@ export class LiveChannel {
     private readonly _store: BackofficeStore,
     private readonly _faults: FaultInjector | undefined,
     private readonly _log: BackofficeLog,
+    private readonly _maxSocketsPerDisplay = DEFAULT_MAX_SOCKETS_PER_DISPLAY,
   ) {
     this._wss = new WebSocketServer({
       noServer: true,
@@ -66,7 +70,11 @@ export class LiveChannel {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const path = targetPath(req.url);
+    if (path === undefined) {
+      this._log.warn('Poignée de main WebSocket refusée : adresse de requête invalide');
+      return refuse(socket, 400, 'cds_invalid_request', 'Adresse de requête invalide.');
+    }
     if (path !== WS_PATH) return refuse(socket, 404, 'cds_not_found', 'Canal inconnu.');
     if (this._faults?.socketsRefused) {
       return refuse(
@@ -89,32 +97,40 @@ export class LiveChannel {
     if (auth.display.revoked_at !== null) {
       return refuse(socket, 403, 'cds_revoked', 'Cet écran a été révoqué.');
     }
-    const display = auth.display;
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._attach(display, ws));
+    const { display, family } = auth;
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._attach(display, family.id, ws));
   }
 
-  private _attach(display: Display, ws: WebSocket): void {
+  private _attach(display: Display, familyId: string, ws: WebSocket): void {
     let peer = this._peers.get(display.id);
     if (!peer) {
-      peer = { restaurantId: display.restaurantId, sockets: new Set() };
+      peer = { restaurantId: display.restaurantId, sockets: new Map() };
       this._peers.set(display.id, peer);
     }
     const sockets = peer.sockets;
-    sockets.add(ws);
+    for (const [old] of sockets) {
+      if (sockets.size < this._maxSocketsPerDisplay) break;
+      sockets.delete(old);
+      old.close(1008, 'Remplacée par une connexion plus récente');
+    }
+    sockets.set(ws, familyId);
     this._alive.add(ws);
     this._log.info(`Écran « ${display.name} » connecté au canal temps réel`);
     ws.on('pong', () => this._alive.add(ws));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       sockets.delete(ws);
-      if (sockets.size === 0) this._peers.delete(display.id);
+      // A socket closed long after being replaced must not take a newer peer entry with it.
+      if (sockets.size === 0 && this._peers.get(display.id)?.sockets === sockets) {
+        this._peers.delete(display.id);
+      }
     });
   }
 
   notifyOrdersChanged(restaurantId: string): void {
     for (const peer of this._peers.values()) {
       if (peer.restaurantId !== restaurantId) continue;
-      for (const ws of peer.sockets) if (ws.readyState === ws.OPEN) ws.send(UPDATE_ORDER);
+      for (const [ws] of peer.sockets) if (ws.readyState === ws.OPEN) ws.send(UPDATE_ORDER);
     }
   }
 
@@ -122,19 +138,26 @@ export class LiveChannel {
   reconnectRestaurant(restaurantId: string): void {
     for (const peer of this._peers.values()) {
       if (peer.restaurantId === restaurantId)
-        for (const ws of peer.sockets) ws.close(1012, 'Réglages modifiés');
+        for (const [ws] of peer.sockets) ws.close(1012, 'Réglages modifiés');
     }
   }
 
   dropDisplay(displayId: string): void {
-    for (const ws of this._peers.get(displayId)?.sockets ?? []) ws.close(1008, 'Écran révoqué');
+    for (const [ws] of this._peers.get(displayId)?.sockets ?? []) ws.close(1008, 'Écran révoqué');
+  }
+
+  /** The sockets opened in a session that has just ended go with it. */
+  dropSession(displayId: string, familyId: string): void {
+    for (const [ws, opened] of this._peers.get(displayId)?.sockets ?? []) {
+      if (opened === familyId) ws.close(1008, 'Session fermée');
+    }
   }
 
   /** Cuts every connection without a closing handshake, like a network failure. */
   dropAll(): number {
     let count = 0;
     for (const peer of this._peers.values()) {
-      for (const ws of peer.sockets) {
+      for (const [ws] of peer.sockets) {
         ws.terminate();
         count++;
       }
@@ -154,7 +177,7 @@ export class LiveChannel {
 
   private _pingAll(): void {
     for (const peer of this._peers.values()) {
-      for (const ws of peer.sockets) {
+      for (const [ws] of peer.sockets) {
         if (!this._alive.has(ws)) {
           ws.terminate();
           continue;
@@ -166,9 +189,19 @@ export class LiveChannel {
   }
 }
 
+function targetPath(target: string | undefined): string | undefined {
+  if (!target?.startsWith('/')) return undefined;
+  try {
+    return new URL(`http://localhost${target}`).pathname;
+  } catch {
+    return undefined;
+  }
+}
+
 function refuse(socket: Duplex, status: number, code: string, message: string): void {
   const body = JSON.stringify({ data: { status: code, error: true, message } });
   const reason = {
+    400: 'Bad Request',
     401: 'Unauthorized',
     403: 'Forbidden',
     404: 'Not Found',

@@ -2,7 +2,8 @@
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startBackoffice } from './server';
+import { ConfigError } from './config-error';
+import { MIN_ADMIN_KEY_LENGTH, startBackoffice } from './server';
 
 const USAGE = `Utilisation : tsx backoffice/main.ts [options]
   --port N           port d’écoute (défaut : PORT, sinon 8080)
@@ -13,7 +14,13 @@ const USAGE = `Utilisation : tsx backoffice/main.ts [options]
   --dist DOSSIER     écran construit à servir (défaut : dist/)
   --access-ttl S     durée de vie des tokens d’accès en secondes (défaut : 900)
   --admin-remote     ouvre l’administration aux autres machines (défaut : cette machine seulement)
-La clé d’administration vient de CDS_ADMIN_KEY, sinon elle est tirée au hasard au démarrage.`;
+  --public-url URL   adresse publique du back-office, base des adresses qu’il donne (médias),
+                     par exemple https://bo.example.com derrière un proxy TLS
+                     (défaut : l’adresse d’écoute)
+  --trust-proxy      derrière un proxy inverse : adresse du client prise dans X-Forwarded-For,
+                     et, sans --public-url, schéma et hôte dans X-Forwarded-Proto et -Host
+La clé d’administration vient de CDS_ADMIN_KEY (${MIN_ADMIN_KEY_LENGTH} caractères au moins), sinon elle est
+tirée au hasard au démarrage.`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -46,6 +53,8 @@ try {
       dist: { type: 'string' },
       'access-ttl': { type: 'string' },
       'admin-remote': { type: 'boolean' },
+      'public-url': { type: 'string' },
+      'trust-proxy': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   }).values;
@@ -67,10 +76,13 @@ const backoffice = await startBackoffice({
   distDir: parsed.dist === undefined ? undefined : resolve(parsed.dist),
   accessTokenTtlSeconds: integer(parsed['access-ttl'], '--access-ttl', 30, 30 * 24 * 3600),
   adminRemote: parsed['admin-remote'] === true,
+  publicUrl: parsed['public-url'],
+  trustProxy: parsed['trust-proxy'] === true,
 }).catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE')
     fail('Ce port est déjà utilisé : choisissez-en un autre avec --port ou PORT.');
+  if (error instanceof ConfigError) fail(error.message);
   throw error;
 });
 
@@ -89,7 +101,7 @@ const adminUrl = process.env.CDS_ADMIN_KEY?.trim()
 console.log(`
   TarvoResto CDS — back-office de référence
 
-  Écran            ${backoffice.url}/${lanUrls.map((u) => `\n                   ${u}`).join('')}
+  Écran            ${backoffice.publicUrl ?? backoffice.url}/${lanUrls.map((u) => `\n                   ${u}`).join('')}
   Administration   ${adminUrl}
   Code d’enrôlement ${code.code}  (valable 10 minutes ; d’autres depuis l’administration)
 `);

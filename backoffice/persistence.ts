@@ -1,10 +1,24 @@
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from 'node:fs';
+import { dirname } from 'node:path';
 import type { BackofficeLog } from './log';
 import type { BackofficeStore, PersistedState } from './store';
 
-const WRITE_DELAY_MS = 200;
+/** A burst of changes (orders moving at lunchtime) is written once per this delay. */
+const WRITE_DELAY_MS = 1000;
 
-/** Keeps the store in a JSON file: read once at start, rewritten (atomically) shortly after each change. */
+/**
+ * Keeps the store in a JSON file: read once at start, rewritten at most once a second while
+ * changes come, and always whole into a temporary file renamed over the old one, so a crash
+ * at any point leaves either the old file or the new one, never a truncated one.
+ */
 export class JsonFilePersistence {
   private _timer: NodeJS.Timeout | undefined;
 
@@ -45,10 +59,30 @@ export class JsonFilePersistence {
     this._timer = undefined;
     const temp = `${this._path}.tmp`;
     try {
-      writeFileSync(temp, JSON.stringify(this._store.snapshot()), { mode: 0o600 });
+      const fd = openSync(temp, 'w', 0o600);
+      try {
+        writeSync(fd, JSON.stringify(this._store.snapshot()));
+        // On disk before the rename, or a power cut could leave the new name on an empty file.
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
       renameSync(temp, this._path);
+      syncDirectory(dirname(this._path));
     } catch (error) {
       this._log.error(`Écriture du fichier de données impossible : ${this._path}`, error);
     }
+  }
+}
+
+function syncDirectory(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Not every file system lets a directory be synced; the rename itself is still atomic.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }

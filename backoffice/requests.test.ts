@@ -92,7 +92,7 @@ describe('admin API access', () => {
   it.each([
     ['without a key', undefined],
     ['with a wrong key', 'pas-la-bonne-cle'],
-    ['with the key plus one character', 'cle-de-test!'],
+    ['with the key plus one character', 'cle-de-test-assez-longue-pour-le-serveur!'],
   ])('refuses a call %s', async (_name, key) => {
     const bo = await startTestBackoffice();
     const headers: Record<string, string> = key === undefined ? {} : { 'X-Cds-Admin-Key': key };
@@ -104,10 +104,10 @@ describe('admin API access', () => {
   });
 
   it('takes its key from CDS_ADMIN_KEY, else generates a long random one', async () => {
-    process.env.CDS_ADMIN_KEY = 'cle-venue-de-l-environnement';
+    process.env.CDS_ADMIN_KEY = 'cle-venue-de-l-environnement-0123456789';
     try {
       const fromEnv = await startTestBackoffice({ adminKey: undefined });
-      expect(fromEnv.adminKey).toBe('cle-venue-de-l-environnement');
+      expect(fromEnv.adminKey).toBe('cle-venue-de-l-environnement-0123456789');
     } finally {
       delete process.env.CDS_ADMIN_KEY;
     }
@@ -117,6 +117,39 @@ describe('admin API access', () => {
     await expect(new AdminClient(generated.url, generated.adminKey).displays()).resolves.toEqual(
       [],
     );
+  });
+
+  it.each([
+    ['given as an option', { adminKey: 'a'.repeat(31) }, undefined],
+    [
+      'from CDS_ADMIN_KEY, with the admin open to the network',
+      { adminKey: undefined, adminRemote: true },
+      'a',
+    ],
+  ])('refuses to start with a key shorter than 32 characters %s', async (_name, options, env) => {
+    if (env !== undefined) process.env.CDS_ADMIN_KEY = env;
+    try {
+      await expect(startTestBackoffice(options)).rejects.toThrow(/trop courte/);
+    } finally {
+      delete process.env.CDS_ADMIN_KEY;
+    }
+  });
+
+  it('slows down a client that keeps sending wrong keys, and lets the right one in after the wait', async () => {
+    const bo = await startTestBackoffice();
+    const withKey = (key: string) =>
+      call(bo, 'GET', '/admin/api/restaurants', { headers: { 'X-Cds-Admin-Key': key } });
+    for (let i = 0; i < 10; i++) expect((await withKey(`mauvaise-cle-${i}`)).status).toBe(401);
+
+    // Locked: even the right key waits, or the answer would tell a right guess from a wrong one.
+    const locked = await withKey(bo.adminKey);
+    expect(locked.status).toBe(429);
+    expect(locked.data.status).toBe('cds_too_many_attempts');
+    const wait = Number(locked.headers.get('retry-after'));
+    expect(wait).toBeGreaterThan(0);
+
+    bo.clock.advance(wait * 1000);
+    expect((await withKey(bo.adminKey)).status).toBe(200);
   });
 
   it('keeps the fault injection API closed unless the server was started with it', async () => {
@@ -155,6 +188,7 @@ describe('serving the built display', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Écran</title>');
     writeFileSync(join(dist, 'assets', 'index-AbC123.js'), 'console.log(1)');
     writeFileSync(join(dist, 'assets', 'index-AbC123.css'), 'body{}');
+    writeFileSync(join(dist, 'assets', 'index-AbC123.js.map'), '{"version":3,"sources":[]}');
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     writeFileSync(join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   });
@@ -196,6 +230,13 @@ describe('serving the built display', () => {
     const response = await fetch(bo.url + path);
     expect(response.status).toBe(404);
     expect(await response.text()).not.toMatch(/root:|"dependencies"|startBackoffice/);
+  });
+
+  it('keeps the source maps of a build to itself', async () => {
+    const bo = await startTestBackoffice({ distDir: dist });
+    const response = await fetch(`${bo.url}/assets/index-AbC123.js.map`);
+    expect(response.status).toBe(404);
+    expect(await response.text()).not.toContain('"sources"');
   });
 
   it('answers a byte range of a video', async () => {

@@ -3,14 +3,18 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { handleAdminApi, type AdminApiContext } from './admin-api';
 import { Clock } from './clock';
+import { ConfigError } from './config-error';
 import { DemoDriver } from './demo';
 import { handleDisplayApi, type DisplayApiContext } from './display-api';
-import { EnrollThrottle } from './enroll-throttle';
-import { FaultInjector, type ResponseFaultKind } from './faults';
-import { ApiError, invalidRequest, notFound, sendError, sendJson } from './http-io';
+import { clientAddress, clientKey, isLoopback } from './client-address';
+import { ADMIN_KEY_LIMITS, AttemptThrottle, ENROLL_LIMITS } from './enroll-throttle';
+import { injectFault } from './fault-responses';
+import { FaultInjector } from './faults';
+import { ApiError, invalidRequest, notFound, sendError } from './http-io';
 import { LiveChannel } from './live-channel';
 import { consoleLog, type BackofficeLog } from './log';
 import { JsonFilePersistence } from './persistence';
+import { originResolver, parsePublicUrl, urlHost } from './public-url';
 import { DEMO_MEDIA, MEDIA_DIR } from './sample-media';
 import { newToken, secretsEqual } from './secrets';
 import { fileSize, safeJoin, sendFile } from './static-files';
@@ -39,12 +43,50 @@ export interface BackofficeOptions {
   /** JSON file the data is kept in across restarts. */
   dataFile?: string;
   accessTokenTtlSeconds?: number;
+  /**
+   * Base of every address the server hands out (media), e.g. "https://bo.example.com" behind
+   * a TLS proxy. Default: the address it listens on.
+   */
+  publicUrl?: string;
+  /**
+   * Behind a reverse proxy: take the client's address from "X-Forwarded-For" and, without a
+   * public URL, the scheme and host from "X-Forwarded-Proto" and "X-Forwarded-Host".
+   */
+  trustProxy?: boolean;
+  timeouts?: Partial<ServerTimeouts>;
+  /** Connections beyond this many are closed as they arrive. Default 1000. */
+  maxConnections?: number;
+  /** Live sockets one display may hold; a new one beyond replaces the oldest. Default 3. */
+  maxSocketsPerDisplay?: number;
   log?: BackofficeLog;
 }
+
+export interface ServerTimeouts {
+  /** From the connection (or the previous answer) to the end of the request's headers. */
+  headersMs: number;
+  /** From the connection to the end of the request's body. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveMs: number;
+  /** How often connections are checked against the first two. */
+  checkIntervalMs: number;
+}
+
+/** The API's bodies are a few kilobytes: a client that needs longer is stalling. */
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  checkIntervalMs: 1_000,
+};
+const DEFAULT_MAX_CONNECTIONS = 1000;
+export const MIN_ADMIN_KEY_LENGTH = 32;
 
 export interface RunningBackoffice {
   /** "http://host:port", no trailing slash. */
   url: string;
+  /** The base of the addresses it hands out, when one was given. */
+  publicUrl: string | undefined;
   port: number;
   host: string;
   adminKey: string;
@@ -63,11 +105,6 @@ const SECURITY_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy
 const ADMIN_CSP =
   "default-src 'self'; img-src 'self' data: blob: http: https:; media-src 'self' http: https:; " +
   "style-src 'self'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'";
-const HOST_HEADER = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
-
-function isLoopback(address: string | undefined): boolean {
-  return address !== undefined && (address === '::1' || /^(?:::ffff:)?127\./.test(address));
-}
 
 export async function startBackoffice(options: BackofficeOptions = {}): Promise<RunningBackoffice> {
   const log = options.log ?? consoleLog;
@@ -75,14 +112,23 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   const distDir = options.distDir ?? DEFAULT_DIST_DIR;
   const envKey = process.env.CDS_ADMIN_KEY?.trim();
   const adminKey = options.adminKey ?? (envKey ? envKey : newToken());
+  if ([...adminKey].length < MIN_ADMIN_KEY_LENGTH) {
+    throw new ConfigError(
+      `Clé d’administration trop courte : ${MIN_ADMIN_KEY_LENGTH} caractères au moins (CDS_ADMIN_KEY).`,
+    );
+  }
+  const publicUrl = options.publicUrl === undefined ? undefined : parsePublicUrl(options.publicUrl);
+  const trustProxy = options.trustProxy === true;
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const clock = new Clock();
   const store = new BackofficeStore({
     clock,
     accessTokenTtlMs: (options.accessTokenTtlSeconds ?? 900) * 1000,
   });
   const faults = options.faults ? new FaultInjector(() => clock.now()) : undefined;
-  const live = new LiveChannel(store, faults, log);
-  const throttle = new EnrollThrottle(clock);
+  const live = new LiveChannel(store, faults, log, options.maxSocketsPerDisplay);
+  const throttle = new AttemptThrottle(clock, ENROLL_LIMITS);
+  const adminThrottle = new AttemptThrottle(clock, ADMIN_KEY_LIMITS);
   const persistence = options.dataFile
     ? new JsonFilePersistence(options.dataFile, store, log)
     : undefined;
@@ -102,15 +148,15 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     ordersChanged: (restaurantId) => live.notifyOrdersChanged(restaurantId),
     settingsChanged: (restaurantId) => live.reconnectRestaurant(restaurantId),
     displayRevoked: (display) => live.dropDisplay(display.id),
+    sessionEnded: (displayId, sessionId) => live.dropSession(displayId, sessionId),
     changed: () => persistence?.schedule(),
   };
 
   let port = options.port ?? 8080;
-  const originOf = (req: IncomingMessage): string => {
-    const header = req.headers.host;
-    return `http://${header && HOST_HEADER.test(header) ? header : `${urlHost(host)}:${port}`}`;
-  };
-  const displayCtx: DisplayApiContext = { store, throttle, clock, log, originOf };
+  const originOf = originResolver({ publicUrl, trustProxy, host, port: () => port });
+  const addressOf = (req: IncomingMessage) => clientAddress(req, trustProxy);
+  const clientOf = (req: IncomingMessage) => clientKey(addressOf(req));
+  const displayCtx: DisplayApiContext = { store, throttle, clock, log, originOf, clientOf };
   const adminCtx: AdminApiContext = { store, live, clock, faults, log, originOf };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -127,12 +173,12 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
         res.end();
         return;
       }
-      if (await injectFault(path, res)) return;
+      if (await injectFault(faults, path, res)) return;
       if (!(await handleDisplayApi(displayCtx, path, req, res))) throw notFound('Route inconnue.');
       return;
     }
     if (path === '/admin' || path.startsWith('/admin/')) {
-      if (!options.adminRemote && !isLoopback(req.socket.remoteAddress)) {
+      if (!options.adminRemote && !isLoopback(addressOf(req))) {
         throw new ApiError(
           403,
           'cds_admin_forbidden',
@@ -140,14 +186,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
         );
       }
       if (path.startsWith('/admin/api/') || path === '/admin/api') {
-        const given = req.headers[ADMIN_KEY_HEADER];
-        if (typeof given !== 'string' || !secretsEqual(given, adminKey)) {
-          throw new ApiError(
-            401,
-            'cds_admin_unauthorized',
-            'Clé d’administration absente ou incorrecte.',
-          );
-        }
+        checkAdminKey(req);
         await handleAdminApi(adminCtx, path, req, res);
         return;
       }
@@ -162,38 +201,35 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       );
     }
     if (path.startsWith('/media/')) {
-      if (await injectFault(path, res)) return;
+      if (await injectFault(faults, path, res)) return;
       await serveMedia(req, res, path);
       return;
     }
     await serveDisplay(req, res, path);
   };
 
-  /** True when a fault answered (or is holding) the request. */
-  const injectFault = async (path: string, res: ServerResponse): Promise<boolean> => {
-    if (!faults) return false;
-    const delay = faults.delayFor(path);
-    if (delay > 0) await new Promise((r) => setTimeout(r, delay));
-    const kind = faults.takeResponseFault(path);
-    if (kind) {
-      answerWithFault(res, kind);
-      return true;
+  /** Wrong keys are rate-limited like enrollment codes; while locked, even the right one waits. */
+  const checkAdminKey = (req: IncomingMessage): void => {
+    const admission = adminThrottle.admit(clientOf(req));
+    if (!admission.ok) {
+      const seconds = Math.max(1, Math.ceil(admission.waitMs / 1000));
+      throw new ApiError(
+        429,
+        'cds_too_many_attempts',
+        `Trop de clés d’administration incorrectes. Réessayez dans ${seconds} s.`,
+        { 'Retry-After': String(seconds) },
+      );
     }
-    if (path.startsWith('/media/') && faults.media !== 'normal') {
-      if (faults.media === '404') {
-        sendError(res, notFound('Média introuvable (panne simulée).'));
-      } else {
-        // Headers and a first byte, then nothing: a download that hangs.
-        res.writeHead(200, {
-          'Content-Type': 'application/octet-stream',
-          'Content-Length': 1_000_000,
-        });
-        res.write(Buffer.alloc(1));
-        faults.holdStalled(res);
-      }
-      return true;
+    const given = req.headers[ADMIN_KEY_HEADER];
+    if (typeof given !== 'string' || !secretsEqual(given, adminKey)) {
+      admission.attempt.fail();
+      throw new ApiError(
+        401,
+        'cds_admin_unauthorized',
+        'Clé d’administration absente ou incorrecte.',
+      );
     }
-    return false;
+    admission.attempt.end();
   };
 
   const serveMedia = async (req: IncomingMessage, res: ServerResponse, path: string) => {
@@ -236,6 +272,8 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       res.end(page);
       return;
     }
+    // Source maps would hand the display's sources to anyone who asks.
+    if (path.endsWith('.map')) throw notFound('Fichier introuvable.');
     const file = path === '/' ? index : safeJoin(distDir, path);
     if (!file) throw notFound('Fichier introuvable.');
     const size = await fileSize(file);
@@ -258,16 +296,25 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     sendFile(req, res, index, indexSize, 'no-cache');
   };
 
-  const server: Server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      if (error instanceof ApiError) {
-        sendError(res, error);
-        return;
-      }
-      log.error(`Erreur interne sur ${req.method} ${safePath(req.url)}`, error);
-      sendError(res, new ApiError(500, 'cds_internal_error', 'Erreur interne du back-office.'));
-    });
-  });
+  const server: Server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      connectionsCheckingInterval: timeouts.checkIntervalMs,
+    },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        if (error instanceof ApiError) {
+          sendError(res, error);
+          return;
+        }
+        log.error(`Erreur interne sur ${req.method} ${safePath(req.url)}`, error);
+        sendError(res, new ApiError(500, 'cds_internal_error', 'Erreur interne du back-office.'));
+      });
+    },
+  );
+  server.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
   server.on('upgrade', (req: IncomingMessage, socket, head: Buffer) => {
     try {
       live.handleUpgrade(req, socket, head);
@@ -276,8 +323,10 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       socket.destroy();
     }
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
 
@@ -300,6 +349,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   let closed: Promise<void> | undefined;
   return {
     url,
+    publicUrl,
     port,
     host,
     adminKey,
@@ -338,39 +388,7 @@ function requestPath(target: string | undefined): string {
   }
 }
 
-function urlHost(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
-}
-
 /** The path without its query, which may hold anything a client typed. */
 function safePath(url: string | undefined): string {
   return (url ?? '/').split('?')[0]!.slice(0, 200);
-}
-
-function answerWithFault(res: ServerResponse, kind: ResponseFaultKind): void {
-  switch (kind) {
-    case '401':
-      sendError(
-        res,
-        new ApiError(401, 'cds_device_token_invalid', 'Token refusé (panne simulée).', {
-          'WWW-Authenticate': 'Bearer error="invalid_token"',
-        }),
-      );
-      return;
-    case '500':
-      sendError(res, new ApiError(500, 'cds_internal_error', 'Erreur interne (panne simulée).'));
-      return;
-    case 'html_502':
-      res.writeHead(502, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Cache-Control': 'no-store',
-      });
-      res.end(
-        '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>',
-      );
-      return;
-    case 'malformed':
-      sendJson(res, 200, { data: [] });
-      return;
-  }
 }

@@ -13,12 +13,12 @@ import {
   type Settings,
   type TokenFamily,
 } from './model';
-import { digest, digestsEqual, newEnrollmentCode, newId, newToken } from './secrets';
+import { newEnrollmentCode, newId } from './secrets';
+import { SessionStore, tokenInvalid, type Authentication, type IssuedTokens } from './sessions';
 
 export const ENROLLMENT_CODE_TTL_MS = 10 * 60_000;
 /** Used and expired codes are remembered this long, so a late attempt hears why it failed. */
 const CODE_MEMORY_MS = 60 * 60_000;
-const REFRESH_TOKEN_TTL_MS = 30 * 24 * 3600_000;
 
 export interface StoreOptions {
   clock: Clock;
@@ -29,14 +29,10 @@ export interface StoreListener {
   ordersChanged(restaurantId: string): void;
   settingsChanged(restaurantId: string): void;
   displayRevoked(display: Display): void;
+  /** One session of a display ended while the display stays enrolled. */
+  sessionEnded(displayId: string, sessionId: string): void;
   /** Any change worth persisting. */
   changed(): void;
-}
-
-export interface IssuedTokens {
-  access_token: string;
-  refresh_token: string;
-  expires_at: number;
 }
 
 export interface EnrollInput {
@@ -59,10 +55,6 @@ export interface OrderInput {
   scheduled: boolean;
 }
 
-export type Authentication =
-  | { ok: true; display: Display; family: TokenFamily }
-  | { ok: false; reason: 'unknown' | 'expired' };
-
 export interface PersistedState {
   version: 1;
   restaurants: Restaurant[];
@@ -70,11 +62,6 @@ export interface PersistedState {
   orders: Order[];
   families: TokenFamily[];
 }
-
-const tokenInvalid = (message: string): ApiError =>
-  new ApiError(401, 'cds_device_token_invalid', message, {
-    'WWW-Authenticate': 'Bearer error="invalid_token"',
-  });
 
 /**
  * All of the back-office's data. Every read and write names its restaurant, and lookups check
@@ -86,14 +73,16 @@ export class BackofficeStore {
   /** Per restaurant, by order id. */
   private readonly _orders = new Map<string, Map<string, Order>>();
   private readonly _codes = new Map<string, EnrollmentCode>();
-  private readonly _families = new Map<string, TokenFamily>();
-  private readonly _byAccess = new Map<string, string>();
-  private readonly _byRefresh = new Map<string, string>();
-  private readonly _byUsedRefresh = new Map<string, string>();
+  private readonly _sessions: SessionStore;
   private _orderSeq = 0;
   private _listener: StoreListener | undefined;
 
-  constructor(private readonly _options: StoreOptions) {}
+  constructor(private readonly _options: StoreOptions) {
+    this._sessions = new SessionStore(_options.clock, _options.accessTokenTtlMs, this._displays, {
+      ended: (family) => this._listener?.sessionEnded(family.displayId, family.id),
+      changed: () => this._listener?.changed(),
+    });
+  }
 
   set listener(listener: StoreListener) {
     this._listener = listener;
@@ -189,7 +178,7 @@ export class BackofficeStore {
     entry.used_at = this._now;
     let display: Display;
     if (previous) {
-      this._revokeFamiliesOf(previous.id);
+      this._sessions.revokeAllOf(previous.id);
       display = previous;
       Object.assign(display, {
         name,
@@ -213,7 +202,7 @@ export class BackofficeStore {
       };
       this._displays.set(display.id, display);
     }
-    const tokens = this._issueFamily(display.id);
+    const tokens = this._sessions.issue(display.id);
     this._listener?.changed();
     return { display, tokens };
   }
@@ -264,113 +253,18 @@ export class BackofficeStore {
     return this.listDisplays(restaurantId).filter((d) => d.revoked_at === null);
   }
 
-  // Tokens
-
-  private _issueFamily(displayId: string): IssuedTokens {
-    this._forgetDeadFamilies();
-    const family: TokenFamily = {
-      id: newId('famille'),
-      displayId,
-      accessDigest: '',
-      accessExpiresAt: 0,
-      refreshDigest: '',
-      refreshExpiresAt: 0,
-      usedRefreshDigests: [],
-      revoked: false,
-    };
-    this._families.set(family.id, family);
-    return this._rotate(family);
-  }
-
-  private _rotate(family: TokenFamily): IssuedTokens {
-    if (family.accessDigest) this._byAccess.delete(family.accessDigest);
-    if (family.refreshDigest) {
-      this._byRefresh.delete(family.refreshDigest);
-      family.usedRefreshDigests.push(family.refreshDigest);
-      this._byUsedRefresh.set(family.refreshDigest, family.id);
-    }
-    const access = newToken();
-    const refresh = newToken();
-    family.accessDigest = digest(access);
-    family.accessExpiresAt = this._now + this._options.accessTokenTtlMs;
-    family.refreshDigest = digest(refresh);
-    family.refreshExpiresAt = this._now + REFRESH_TOKEN_TTL_MS;
-    this._byAccess.set(family.accessDigest, family.id);
-    this._byRefresh.set(family.refreshDigest, family.id);
-    return { access_token: access, refresh_token: refresh, expires_at: family.accessExpiresAt };
-  }
+  // Sessions
 
   authenticate(accessToken: string): Authentication {
-    const d = digest(accessToken);
-    const family = this._families.get(this._byAccess.get(d) ?? '');
-    if (!family || family.revoked || !digestsEqual(family.accessDigest, d)) {
-      return { ok: false, reason: 'unknown' };
-    }
-    if (this._now >= family.accessExpiresAt) return { ok: false, reason: 'expired' };
-    const display = this._displays.get(family.displayId);
-    if (!display) return { ok: false, reason: 'unknown' };
-    return { ok: true, display, family };
+    return this._sessions.authenticate(accessToken);
   }
 
   refresh(refreshToken: string): IssuedTokens {
-    const d = digest(refreshToken);
-    const reused = this._families.get(this._byUsedRefresh.get(d) ?? '');
-    if (reused) {
-      // A refresh token is good once: seeing it again means two parties hold the family.
-      this._revokeFamily(reused);
-      this._listener?.changed();
-      throw tokenInvalid('Token de rafraîchissement déjà utilisé : la session a été fermée.');
-    }
-    const family = this._families.get(this._byRefresh.get(d) ?? '');
-    if (!family || family.revoked || !digestsEqual(family.refreshDigest, d)) {
-      throw tokenInvalid('Token de rafraîchissement inconnu.');
-    }
-    if (this._now >= family.refreshExpiresAt) {
-      throw tokenInvalid('Token de rafraîchissement expiré.');
-    }
-    const display = this._displays.get(family.displayId);
-    if (!display || display.revoked_at !== null) {
-      this._revokeFamily(family);
-      throw new ApiError(401, 'cds_revoked', 'Cet écran a été révoqué.');
-    }
-    const tokens = this._rotate(family);
-    this._listener?.changed();
-    return tokens;
+    return this._sessions.refresh(refreshToken);
   }
 
   expireAllAccessTokens(): number {
-    let count = 0;
-    for (const family of this._families.values()) {
-      if (!family.revoked && family.accessExpiresAt > this._now) {
-        family.accessExpiresAt = this._now;
-        count++;
-      }
-    }
-    this._listener?.changed();
-    return count;
-  }
-
-  private _revokeFamiliesOf(displayId: string): void {
-    for (const family of this._families.values()) {
-      if (family.displayId === displayId) this._revokeFamily(family);
-    }
-  }
-
-  private _revokeFamily(family: TokenFamily): void {
-    family.revoked = true;
-    this._byAccess.delete(family.accessDigest);
-    this._byRefresh.delete(family.refreshDigest);
-  }
-
-  private _forgetDeadFamilies(): void {
-    for (const family of this._families.values()) {
-      if (family.revoked || this._now >= family.refreshExpiresAt) {
-        this._byAccess.delete(family.accessDigest);
-        this._byRefresh.delete(family.refreshDigest);
-        for (const used of family.usedRefreshDigests) this._byUsedRefresh.delete(used);
-        this._families.delete(family.id);
-      }
-    }
+    return this._sessions.expireAllAccessTokens();
   }
 
   // Orders
@@ -483,7 +377,7 @@ export class BackofficeStore {
       restaurants: this.listRestaurants(),
       displays: [...this._displays.values()],
       orders: [...this._orders.values()].flatMap((orders) => [...orders.values()]),
-      families: [...this._families.values()].filter((f) => !f.revoked),
+      families: this._sessions.snapshot(),
     };
   }
 
@@ -498,13 +392,7 @@ export class BackofficeStore {
     }
     for (const order of state.orders)
       this._orders.get(order.restaurantId)?.set(order.order_id, order);
-    for (const family of state.families) {
-      if (!this._displays.has(family.displayId)) continue;
-      this._families.set(family.id, family);
-      this._byAccess.set(family.accessDigest, family.id);
-      this._byRefresh.set(family.refreshDigest, family.id);
-      for (const used of family.usedRefreshDigests) this._byUsedRefresh.set(used, family.id);
-    }
+    this._sessions.restore(state.families);
     this._orderSeq = state.orders.length;
   }
 }
@@ -514,3 +402,4 @@ function stripUndefined<T extends object>(value: T): Partial<T> {
 }
 
 export { tokenInvalid };
+export type { Authentication, IssuedTokens };

@@ -23,7 +23,7 @@ export async function startTestBackoffice(
   const bo = await startBackoffice({
     port: 0,
     host: '127.0.0.1',
-    adminKey: 'cle-de-test',
+    adminKey: 'cle-de-test-assez-longue-pour-le-serveur',
     log,
     ...options,
   });

@@ -141,7 +141,7 @@ describe('bearer token on the display calls', () => {
 });
 
 it('never logs a token, a code or the admin key', async () => {
-  const bo = await startTestBackoffice({ adminKey: 'cle-admin-tres-secrete' });
+  const bo = await startTestBackoffice({ adminKey: 'cle-admin-tres-secrete-0123456789abcdef' });
   const { code } = await bo.admin.createEnrollmentCode();
   const enrolled = await call(bo, 'POST', '/cds/auth/enroll', {
     json: {
@@ -171,7 +171,7 @@ it('never logs a token, a code or the admin key', async () => {
     code,
     tokens.access_token,
     tokens.refresh_token,
-    'cle-admin-tres-secrete',
+    'cle-admin-tres-secrete-0123456789abcdef',
     '123456',
   ]) {
     expect(text).not.toContain(secret);

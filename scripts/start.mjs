@@ -14,7 +14,13 @@ if (!skipBuild && !serverArgs.includes('--help') && !serverArgs.includes('-h')) 
   process.env.VITE_CDS_API_BASE_URL = 'origin';
   const { build } = await import('vite');
   try {
-    await build({ root, configFile: `${root}vite.config.ts`, logLevel: 'warn' });
+    // No source maps: the back-office would hand the display's sources to anyone who asks.
+    await build({
+      root,
+      configFile: `${root}vite.config.ts`,
+      logLevel: 'warn',
+      build: { sourcemap: false },
+    });
   } catch (error) {
     console.error(
       'La construction de l’écran a échoué :',

@@ -155,18 +155,19 @@ async function loadDisplays() {
       el(
         'tr',
         {},
-        el('td', { text: d.name }),
-        el('td', { text: d.hardware_model }),
-        el('td', { text: d.app_version }),
-        el('td', { text: formatTime(d.last_heartbeat_at) }),
-        el('td', { text: d.connections > 0 ? 'connecté' : '—' }),
+        el('td', { 'data-label': 'Nom', text: d.name }),
+        el('td', { 'data-label': 'Modèle', text: d.hardware_model }),
+        el('td', { 'data-label': 'Version', text: d.app_version }),
+        el('td', { 'data-label': 'Dernier signal', text: formatTime(d.last_heartbeat_at) }),
+        el('td', { 'data-label': 'Canal temps réel', text: d.connections > 0 ? 'connecté' : '—' }),
         el('td', {
+          'data-label': 'État',
           class: `status-${d.status}`,
           text: d.status === 'active' ? 'actif' : 'révoqué',
         }),
         el(
           'td',
-          {},
+          { class: 'actions' },
           d.status === 'active'
             ? el('button', {
                 type: 'button',
@@ -206,6 +207,7 @@ async function loadOrders() {
       }),
       el('button', {
         type: 'button',
+        class: 'advance',
         text: o.status === 'preparing' ? 'Prête →' : 'Récupérée ✓',
         onclick: run(async () => {
           await api('POST', `/restaurants/${restaurantId}/orders/${o.order_id}/advance`);
@@ -251,12 +253,13 @@ async function addOrder(event) {
 function mediaRow(media) {
   const kind = el(
     'select',
-    { name: 'kind' },
+    { name: 'kind', 'data-name': 'Type' },
     ...Object.entries(MEDIA_KINDS).map(([value, text]) => el('option', { value, text })),
   );
   kind.value = media.kind;
   const target = el('input', {
     name: 'target',
+    'data-name': 'Adresse ou texte du QR code',
     list: 'samples',
     value: (media.kind === 'qr' ? media.qr_payload : (media.stored_url ?? media.url)) ?? '',
     placeholder: 'https://… ou /media/…',
@@ -270,30 +273,49 @@ function mediaRow(media) {
     {},
     el(
       'td',
-      {},
+      { class: 'order', 'data-label': 'Ordre' },
       el('button', {
         type: 'button',
         class: 'secondary',
         text: '↑',
         title: 'Monter',
-        onclick: () => row.previousElementSibling?.before(row),
+        'data-name': 'Monter',
+        onclick: () => {
+          row.previousElementSibling?.before(row);
+          nameMediaControls();
+        },
       }),
       el('button', {
         type: 'button',
         class: 'secondary',
         text: '↓',
         title: 'Descendre',
-        onclick: () => row.nextElementSibling?.after(row),
+        'data-name': 'Descendre',
+        onclick: () => {
+          row.nextElementSibling?.after(row);
+          nameMediaControls();
+        },
       }),
     ),
-    el('td', {}, kind),
-    el('td', {}, el('input', { name: 'id', value: media.id, class: 'short', maxlength: '64' })),
-    el('td', {}, target),
+    el('td', { class: 'kind', 'data-label': 'Type' }, kind),
     el(
       'td',
-      {},
+      { class: 'id', 'data-label': 'Identifiant' },
+      el('input', {
+        name: 'id',
+        'data-name': 'Identifiant',
+        value: media.id,
+        class: 'short',
+        maxlength: '64',
+      }),
+    ),
+    el('td', { class: 'target', 'data-label': 'Adresse ou texte du QR code' }, target),
+    el(
+      'td',
+      { class: 'duration', 'data-label': 'Durée (s)' },
       el('input', {
         name: 'duration',
+        'data-name': 'Durée en secondes',
         type: 'number',
         min: '1',
         max: '3600',
@@ -303,19 +325,30 @@ function mediaRow(media) {
     ),
     el(
       'td',
-      {},
+      { class: 'remove' },
       el('button', {
         type: 'button',
         class: 'danger',
         text: 'Retirer',
+        'data-name': 'Retirer',
         onclick: () => {
           row.remove();
+          nameMediaControls();
           settingsDirty = true;
         },
       }),
     ),
   );
   return row;
+}
+
+/** A media row's controls are named after their place in the list, which moves. */
+function nameMediaControls() {
+  [...$('#media').rows].forEach((row, index) => {
+    for (const control of row.querySelectorAll('[data-name]')) {
+      control.setAttribute('aria-label', `${control.dataset.name} (média ${index + 1})`);
+    }
+  });
 }
 
 async function loadSettings() {
@@ -326,6 +359,7 @@ async function loadSettings() {
   $('#ratio-value').textContent = `${settings.preparing_zone_ratio} %`;
   form.show_wait_time.checked = settings.show_wait_time;
   $('#media').replaceChildren(...settings.media.map(mediaRow));
+  nameMediaControls();
   settingsDirty = false;
 }
 
@@ -357,6 +391,7 @@ function addMedia(kind) {
   $('#media').append(
     mediaRow({ id: `${kind}-${count + 1}`, kind, duration_seconds: 10, url: '', qr_payload: '' }),
   );
+  nameMediaControls();
   settingsDirty = true;
 }
 

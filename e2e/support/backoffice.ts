@@ -25,7 +25,7 @@ export async function startE2eBackoffice(options: BackofficeOptions = {}): Promi
     distDir: E2E_DIST_DIR,
     faults: true,
     demo: false,
-    adminKey: 'cle-e2e',
+    adminKey: 'cle-e2e-0123456789abcdefghijklmnopqrstuv',
     log,
     ...options,
   });

@@ -1,0 +1,145 @@
+// The admin page as staff use it at the counter: from a phone, a tablet or a desktop. Checked
+// with axe-core for accessible names and with the painted layout for width and touch targets.
+import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
+import { launchBrowser, newContext } from './support/browser';
+import { REPO_ROOT } from './support/paths';
+
+const shots = join(REPO_ROOT, '.tmp', 'admin-screens');
+const AXE_SOURCE = createRequire(import.meta.url)('axe-core').source as string;
+
+let browser: Browser;
+let server: E2eBackoffice;
+
+beforeAll(async () => {
+  await mkdir(shots, { recursive: true });
+  browser = await launchBrowser();
+  server = await startE2eBackoffice();
+  const { code } = await server.admin.createEnrollmentCode();
+  const enrolled = await fetch(`${server.url}/cds/auth/enroll`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      enrollment_code: code,
+      name: 'Écran du comptoir',
+      hardware_model: 'Android Box',
+      os_version: 'Android 11',
+      app_version: '1.0.0',
+    }),
+  });
+  expect(enrolled.status).toBe(200);
+  for (const label of ['Camille', 'Noé', '42']) await server.admin.createOrder({ label });
+  const ready = await server.admin.createOrder({ label: 'Inès-Marie', label_kind: 'first_name' });
+  await server.admin.advanceOrder(ready.order_id);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openAdmin(width: number, height: number, touch: boolean): Promise<Page> {
+  const context = await newContext(browser, {
+    viewport: { width, height },
+    hasTouch: touch,
+    isMobile: touch,
+  });
+  const page = await context.newPage();
+  await page.goto(server.backoffice.adminUrl);
+  await page.locator('#orders-ready li', { hasText: 'Inès-Marie' }).waitFor({ timeout: 15_000 });
+  await page.locator('#media tr').first().waitFor({ timeout: 15_000 });
+  return page;
+}
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  // Evaluated through the debugging protocol, which the page's content policy does not cover.
+  await page.evaluate(AXE_SOURCE);
+  const violations = (await page.evaluate(
+    'axe.run(document, { resultTypes: ["violations"] }).then((r) => r.violations)',
+  )) as AxeViolation[];
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}) : ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+}
+
+/** Elements that stick out of the viewport on the right, the way a table too wide does. */
+async function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const width = document.documentElement.clientWidth;
+    const out = [];
+    for (const el of document.querySelectorAll('#app *')) {
+      const box = el.getBoundingClientRect();
+      if (box.width > 0 && box.right > width + 0.5) out.push(el.tagName.toLowerCase() + (el.id ? '#' + el.id : '') + (el.getAttribute('name') ? '[name=' + el.getAttribute('name') + ']' : ''));
+    }
+    return out.slice(0, 10);
+  })()`);
+}
+
+describe('admin page', () => {
+  it.each([
+    [360, 740, true],
+    [390, 844, true],
+    [768, 1024, true],
+    [1440, 900, false],
+  ])(
+    'at %sx%s fits the width and has no serious accessibility fault',
+    async (width, height, touch) => {
+      const page = await openAdmin(width, height, touch);
+      try {
+        await page.screenshot({
+          path: join(shots, `admin-${width}x${height}.png`),
+          fullPage: true,
+        });
+        expect(await seriousViolations(page)).toEqual([]);
+        expect(await overflowing(page)).toEqual([]);
+        expect(await page.evaluate('document.documentElement.scrollWidth')).toBeLessThanOrEqual(
+          width,
+        );
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
+
+  it('gives the order buttons big targets in one column on a phone, and they work', async () => {
+    const page = await openAdmin(390, 844, true);
+    try {
+      const preparing = page.locator('#orders-preparing');
+      const ready = page.locator('#orders-ready');
+      const [top, bottom] = [await preparing.boundingBox(), await ready.boundingBox()];
+      // One column: the ready list comes under the preparing one, as wide as it.
+      expect(bottom!.y).toBeGreaterThanOrEqual(top!.y + top!.height);
+      expect(Math.abs(bottom!.width - top!.width)).toBeLessThan(2);
+
+      const row = page.locator('#orders-preparing li', { hasText: 'Camille' });
+      const advance = row.getByRole('button', { name: 'Prête →' });
+      const box = await advance.boundingBox();
+      expect(box!.height).toBeGreaterThanOrEqual(44);
+      expect(box!.width).toBeGreaterThanOrEqual(44);
+      await advance.tap();
+      const readyRow = page.locator('#orders-ready li', { hasText: 'Camille' });
+      await readyRow.waitFor({ timeout: 10_000 });
+      const collect = readyRow.getByRole('button', { name: 'Récupérée ✓' });
+      expect((await collect.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+      await collect.tap();
+      await readyRow.waitFor({ state: 'detached', timeout: 10_000 });
+      expect((await server.admin.orders()).some((o) => o.label === 'Camille')).toBe(false);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
