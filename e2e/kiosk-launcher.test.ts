@@ -1,6 +1,7 @@
 // The kiosk launcher keeps the display alive on a box: each fault is injected for real in
 // the Chromium it runs, and the display must be back, painted, still enrolled.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -159,11 +160,11 @@ describe('lanceur kiosque', () => {
     },
   );
 
-  it('serveur arrêté au démarrage : la page d’erreur est rechargée jusqu’à l’écran', async () => {
+  it('serveur arrêté au démarrage : la page d’erreur du serveur est rechargée jusqu’à l’écran', async () => {
     const { page } = (connected ??= await launcher.connect());
     // With its service worker's files the display starts offline by itself (the offline
     // start test): here they are gone, as when the browser evicts them, and the box boots
-    // onto Chromium's error page.
+    // onto whatever the server answers.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Storage.clearDataForOrigin', {
       origin: server.url,
@@ -173,18 +174,27 @@ describe('lanceur kiosque', () => {
     await launcher.stop();
     journal.push(...launcher.lines);
     await server.close();
+    // The back-office is down behind its https front, which answers 502 meanwhile. Chromium
+    // reloads its own network-error pages by itself, but leaves a server's error page alone.
+    const front = createServer((_req, res) => {
+      res.writeHead(502, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>502</title><h1>502 Bad Gateway</h1>');
+    });
+    await new Promise<void>((resolve) => front.listen(port, '127.0.0.1', resolve));
     launcher = startLauncher(`http://127.0.0.1:${port}/`, join(workDir, 'profile'));
     const notDisplay = await launcher.waitForLine(/La page affichée n'est pas l'écran/, 0, 30_000);
-    expect(notDisplay).toMatch(/chrome-error:/);
+    expect(notDisplay).toContain(`(http://127.0.0.1:${port}/)`);
     // A few reloads fail while the server stays down.
     await new Promise((r) => setTimeout(r, 4_000));
     expect(launcher.lines.join('\n')).not.toMatch(/Écran affiché après/);
+    front.closeAllConnections();
+    await new Promise((resolve) => front.close(resolve));
     server = await startE2eBackoffice({ dataFile, port });
     const began = Date.now();
     await waitForBoardPainted(60_000);
     const back = await launcher.waitForLine(/Écran affiché après \d+ essai\(s\)/, 0, 30_000);
     recoveries.push({
-      fault: 'serveur arrêté au démarrage (après son retour)',
+      fault: 'serveur arrêté au démarrage, 502 (après son retour)',
       ms: Date.now() - began,
       action: back.replace('[Kiosk] ', ''),
     });
