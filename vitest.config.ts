@@ -26,9 +26,9 @@ export default defineConfig({
       },
       {
         test: {
-          name: 'kiosk',
+          name: 'tools',
           environment: 'node',
-          include: ['kiosk/**/*.test.ts'],
+          include: ['kiosk/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
       {
