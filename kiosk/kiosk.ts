@@ -5,16 +5,33 @@
 // growing delay until it is.
 import { Backoff } from './backoff';
 import { CdpTimeoutError } from './cdp-pipe';
-import { ChromiumProcess, type BrowserExit } from './chromium';
+import type { BrowserExit, ChromiumProcess } from './chromium';
 import { FailureRun, seconds } from './failure-run';
 import type { KioskOptions } from './options';
 
 export type KioskLog = (line: string) => void;
 
+/** What the watchdog needs of a browser: ChromiumProcess, or a fake in tests. */
+export type KioskBrowser = Pick<
+  ChromiumProcess,
+  | 'pid'
+  | 'exited'
+  | 'attached'
+  | 'attach'
+  | 'onRendererCrash'
+  | 'browserAnswers'
+  | 'probe'
+  | 'nextFrame'
+  | 'reload'
+  | 'crashRenderer'
+  | 'close'
+  | 'kill'
+>;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class Kiosk {
-  private browser: ChromiumProcess | undefined;
+  private browser: KioskBrowser | undefined;
   private startedAt = 0;
   private stopped = false;
   private restartTimer: NodeJS.Timeout | undefined;
@@ -32,7 +49,7 @@ export class Kiosk {
 
   constructor(
     private readonly options: KioskOptions,
-    private readonly executable: string,
+    private readonly startBrowser: () => KioskBrowser,
     private readonly log: KioskLog,
   ) {
     this.restartDelay = new Backoff(options.restartDelayMs, options.restartDelayMaxMs);
@@ -56,7 +73,7 @@ export class Kiosk {
 
   private launch(): void {
     if (this.stopped) return;
-    const browser = ChromiumProcess.start(this.executable, this.options);
+    const browser = this.startBrowser();
     this.browser = browser;
     this.startedAt = Date.now();
     this.killing = false;
@@ -73,7 +90,7 @@ export class Kiosk {
     void this.supervise(browser);
   }
 
-  private onExit(browser: ChromiumProcess, exit: BrowserExit): void {
+  private onExit(browser: KioskBrowser, exit: BrowserExit): void {
     if (this.browser !== browser) return;
     this.browser = undefined;
     if (this.stopped) return;
@@ -87,14 +104,14 @@ export class Kiosk {
     this.restartTimer = setTimeout(() => this.launch(), delay);
   }
 
-  private restartBrowser(browser: ChromiumProcess, reason: string): void {
+  private restartBrowser(browser: KioskBrowser, reason: string): void {
     if (this.browser !== browser || this.killing) return;
     this.killing = true;
     this.browserFailures.fail(`${reason} : redémarrage de Chromium`);
     browser.kill();
   }
 
-  private async supervise(browser: ChromiumProcess): Promise<void> {
+  private async supervise(browser: KioskBrowser): Promise<void> {
     const current = () => this.browser === browser && !this.stopped;
     try {
       await browser.attach();
@@ -117,7 +134,7 @@ export class Kiosk {
     }
   }
 
-  private async check(browser: ChromiumProcess): Promise<void> {
+  private async check(browser: KioskBrowser): Promise<void> {
     const { probeTimeoutMs, frameTimeoutMs, recoverTimeoutMs } = this.options;
     if (!browser.attached) {
       try {
@@ -201,7 +218,7 @@ export class Kiosk {
 
   /** Loads the display again; if it is not back in time, restarts the browser. */
   private async recoverPage(
-    browser: ChromiumProcess,
+    browser: KioskBrowser,
     reason: string,
     crashFirst: boolean,
   ): Promise<void> {
@@ -232,7 +249,7 @@ export class Kiosk {
     }
   }
 
-  private async waitForDisplay(browser: ChromiumProcess, timeoutMs: number): Promise<boolean> {
+  private async waitForDisplay(browser: KioskBrowser, timeoutMs: number): Promise<boolean> {
     const deadline = Date.now() + timeoutMs;
     const step = Math.min(this.options.probeIntervalMs, 1_000);
     while (Date.now() < deadline && this.browser === browser && !this.stopped) {

@@ -1,7 +1,7 @@
 // `npm run kiosk -- --url https://…`: Chromium in kiosk mode on the display, kept alive by a
 // watchdog. Every action is one "[Kiosk] …" line on the standard output (the journal, under
 // systemd).
-import { findChromium } from './chromium';
+import { ChromiumProcess, findChromium } from './chromium';
 import { Kiosk } from './kiosk';
 import { parseOptions, UsageError, USAGE } from './options';
 
@@ -27,7 +27,7 @@ function main(): void {
     );
     process.exit(1);
   }
-  const kiosk = new Kiosk(options, executable, log);
+  const kiosk = new Kiosk(options, () => ChromiumProcess.start(executable, options), log);
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
