@@ -51,13 +51,13 @@ beforeAll(async () => {
   const context = await newContext(browser);
   await installBoardWatch(context);
   await context.clock.install();
-  const answer = new Promise<{
-    data: { access_token: string; refresh_token: string; display_id: string };
-  }>((resolve) =>
-    context.on('response', (response) => {
-      if (response.url().endsWith('/cds/auth/enroll')) void response.json().then(resolve);
-    }),
-  );
+  let answer:
+    { data: { access_token: string; refresh_token: string; display_id: string } } | undefined;
+  await context.route('**/cds/auth/enroll', async (route) => {
+    const response = await route.fetch();
+    answer = (await response.json()) as typeof answer;
+    await route.fulfill({ response });
+  });
   const page = (await DisplayPage.open(context, `${server.url}/`)).page;
   await page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
   const { code } = await server.admin.createEnrollmentCode();
@@ -66,7 +66,7 @@ beforeAll(async () => {
   await page.locator('[data-testid="board-screen"]').waitFor({ timeout: 30_000 });
   display = { context, page };
   await showBaseline(server, page);
-  const { data } = await answer;
+  const { data } = answer!;
   secrets = {
     code,
     accessToken: data.access_token,
