@@ -26,6 +26,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'tools',
+          environment: 'node',
+          include: ['kiosk/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],

@@ -296,7 +296,14 @@ describe('main', () => {
       'enableWakeLock',
       'foregroundService (root 0)',
     ]);
-    expect(host()).toBe(box);
+    // The browser host, its log, HTTP and WebSocket watched for the diagnostics panel.
+    expect(host()).toEqual({
+      ...box,
+      log: { write: expect.any(Function) },
+      fetch: expect.any(Function),
+      webSocket: { open: expect.any(Function) },
+    });
+    expect(host().secureStore).toBe(box.secureStore);
     expect(box.foregroundService.running).toBe(true);
     expect(document.getElementById('root')!.childElementCount).toBeGreaterThan(0);
     expect(box.log.records).toEqual([]);

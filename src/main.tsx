@@ -14,6 +14,11 @@ import { AssetCacheService } from './data/services/asset-cache-service';
 import { AuthService } from './data/services/auth-service';
 import { WebSocketService } from './data/services/websocket-service';
 import { AppUpdateWatcher } from './platform/app-update';
+import {
+  BrowserDiagnosticsSource,
+  DiagnosticsRecorder,
+  installDiagnostics,
+} from './platform/diagnostics';
 import { CdsForegroundService } from './platform/cds-foreground-service';
 import { ForegroundWatchdog } from './platform/foreground-watchdog';
 import { host, installHost } from './platform/host/host';
@@ -232,7 +237,9 @@ export { BoardHost as _BoardHost, CdsApplication as _CdsApplication, CdsRoot as 
 /** Start-up of the kiosk display, each step awaited before the next. */
 export async function main(): Promise<void> {
   // 1. The platform binding: host facilities are reachable before the first frame.
-  installHost(createBrowserHost());
+  const recorder = new DiagnosticsRecorder();
+  installHost(recorder.watch(createBrowserHost()));
+  installDiagnostics(new BrowserDiagnosticsSource(recorder, host()));
   // 2. Everything after this is trapped.
   CrashGuard.install();
   // 3 and 4 are not guarded: a failure ends start-up and reaches the crash guard.

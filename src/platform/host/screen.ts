@@ -6,6 +6,8 @@ export interface ScreenControl {
   enterImmersiveSticky(): Promise<void>;
   /** Keeps the screen on while the application runs. Fails when it cannot. */
   enableWakeLock(): Promise<void>;
+  /** Whether the screen wake lock is held now, where the platform can tell. */
+  readonly wakeLockHeld?: boolean;
 }
 
 interface WakeLockSentinelLike {
@@ -27,6 +29,10 @@ export class BrowserScreenControl implements ScreenControl {
     private readonly _window: Window = window,
     private readonly _document: Document = document,
   ) {}
+
+  get wakeLockHeld(): boolean {
+    return this._wakeLock !== undefined && !this._wakeLock.released;
+  }
 
   async lockLandscape(): Promise<void> {
     const orientation = this._window.screen?.orientation as

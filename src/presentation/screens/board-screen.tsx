@@ -10,6 +10,7 @@ import { argb, Palette } from '../theme/palette';
 import { FONT_FAMILY } from '../theme/typography';
 import { BurnInShifter } from '../widgets/burn-in-shifter';
 import { ConnectionBanner } from '../widgets/connection-banner';
+import { DiagnosticsPanel } from '../widgets/diagnostics-panel';
 import { MarketingZone } from '../widgets/marketing-zone';
 import { PreparingZone } from '../widgets/preparing-zone';
 import { WaitingPage } from '../widgets/progress-spinner';
@@ -248,6 +249,7 @@ export function BoardScreen() {
           </div>
         </div>
       </BurnInShifter>
+      <DiagnosticsPanel />
     </div>
   );
 }

@@ -12,6 +12,7 @@ import { Icon, type IconName } from '../theme/icons';
 import { Durations } from '../theme/motion';
 import { argb, Palette } from '../theme/palette';
 import { FONT_FAMILY, TextStyles } from '../theme/typography';
+import { DiagnosticsPanel } from '../widgets/diagnostics-panel';
 import { ProgressSpinner } from '../widgets/progress-spinner';
 
 interface _DigitAction {
@@ -217,6 +218,7 @@ export function EnrollmentScreen() {
         />
         <p style={styles.hint}>Flèches pour naviguer · OK pour valider · Retour pour effacer</p>
       </div>
+      <DiagnosticsPanel />
     </div>
   );
 }

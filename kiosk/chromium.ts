@@ -1,0 +1,269 @@
+// One Chromium process of the kiosk, driven over its DevTools pipe: the page it shows, the
+// probes the watchdog sends it, and the ways to bring the page back.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpPipe, type CdpEvent } from './cdp-pipe';
+import type { KioskOptions } from './options';
+
+/** The flags of a wall display: nothing but the page, full screen, no prompt, no bubble. */
+export function chromiumFlags(options: KioskOptions, isRoot: boolean): string[] {
+  return [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.profileDir}`,
+    ...(options.headless
+      ? ['--headless', '--window-size=1920,1080']
+      : ['--kiosk', '--start-fullscreen']),
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--noerrdialogs',
+    '--disable-infobars',
+    '--disable-translate',
+    '--disable-features=Translate,TranslateUI,MediaRouter',
+    // After a crash the next start must not offer to restore pages over the display.
+    '--hide-crash-restore-bubble',
+    '--disable-session-crashed-bubble',
+    // The watchdog below is the hang monitor; Chromium's own would put a dialog on screen.
+    '--disable-hang-monitor',
+    '--disable-pinch',
+    '--overscroll-history-navigation=0',
+    '--autoplay-policy=no-user-gesture-required',
+    // Without a Google account or update service, these only knock on closed doors.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--check-for-update-interval=31536000',
+    // No keyring prompt on a box without a desktop session.
+    '--password-store=basic',
+    ...(isRoot ? ['--no-sandbox'] : []),
+    ...options.extraArgs,
+    options.url,
+  ];
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+export interface PageProbe {
+  /** The page is the display: its origin and its root element, mounted or still mounting. */
+  display: boolean;
+  /** The display has put its first view in its root element. */
+  mounted: boolean;
+  visible: boolean;
+  href: string;
+}
+
+export interface BrowserExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  error?: Error;
+}
+
+const COMMAND_TIMEOUT_MS = 10_000;
+
+export class ChromiumProcess {
+  readonly exited: Promise<BrowserExit>;
+  private readonly cdp: CdpPipe;
+  private sessionId: string | undefined;
+  private targetId: string | undefined;
+  private readonly crashListeners = new Set<() => void>();
+
+  private constructor(
+    private readonly child: ChildProcess,
+    private readonly options: KioskOptions,
+    private readonly mountGraceMs: number,
+  ) {
+    this.cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.exited = new Promise((resolve) => {
+      child.once('error', (error) => resolve({ code: null, signal: null, error }));
+      child.once('exit', (code, signal) => resolve({ code, signal }));
+    });
+    void this.exited.then(() => this.cdp.close());
+    this.cdp.onEvent((event) => this.onEvent(event));
+  }
+
+  static start(executable: string, options: KioskOptions): ChromiumProcess {
+    const isRoot = process.getuid?.() === 0;
+    const child = spawn(executable, chromiumFlags(options, isRoot), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      // Its own process group, so a restart takes the zygote and renderers along.
+      detached: true,
+    });
+    // Chromium's own chatter on stderr stays out of the launcher's log but must be drained.
+    child.stderr?.resume();
+    return new ChromiumProcess(child, options, options.mountGraceMs);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** Called when the page's renderer dies ("Aw, Snap!"). */
+  onRendererCrash(listener: () => void): () => void {
+    this.crashListeners.add(listener);
+    return () => this.crashListeners.delete(listener);
+  }
+
+  /** Finds the display's tab (or opens one) and attaches to it. */
+  async attach(): Promise<void> {
+    await this.command('Target.setDiscoverTargets', { discover: true });
+    const { targetInfos } = (await this.command('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string }[];
+    };
+    let targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
+    if (!targetId) {
+      ({ targetId } = (await this.command('Target.createTarget', { url: this.options.url })) as {
+        targetId: string;
+      });
+    }
+    const { sessionId } = (await this.command('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    })) as { sessionId: string };
+    this.targetId = targetId;
+    this.sessionId = sessionId;
+    await this.command('Inspector.enable', {}, sessionId).catch(() => undefined);
+  }
+
+  get attached(): boolean {
+    return this.sessionId !== undefined;
+  }
+
+  /** Answers whether the browser process itself still takes commands. */
+  async browserAnswers(timeoutMs: number): Promise<boolean> {
+    try {
+      await this.cdp.send('Browser.getVersion', {}, { timeoutMs });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** What the page is; fails (CdpTimeoutError) when its main thread does not answer. */
+  async probe(timeoutMs: number): Promise<PageProbe> {
+    const origin = new URL(this.options.url).origin;
+    const expression = `(() => {
+      const root = document.getElementById('root');
+      const mounting = root !== null && (root.childElementCount > 0 || performance.now() < ${this.mountGraceMs});
+      return {
+        display: location.origin === ${JSON.stringify(origin)} && mounting,
+        mounted: location.origin === ${JSON.stringify(origin)} && root !== null && root.childElementCount > 0,
+        visible: document.visibilityState === 'visible',
+        href: location.href,
+      };
+    })()`;
+    const answer = await this.pageCommand(
+      'Runtime.evaluate',
+      { expression, returnByValue: true },
+      timeoutMs,
+    );
+    const value = (answer.result as { value?: PageProbe } | undefined)?.value;
+    if (!value) throw new Error('Réponse de sonde illisible');
+    return value;
+  }
+
+  /** Resolves when the page draws its next animation frame. */
+  async nextFrame(timeoutMs: number): Promise<void> {
+    await this.pageCommand(
+      'Runtime.evaluate',
+      {
+        expression: 'new Promise((resolve) => requestAnimationFrame(() => resolve(true)))',
+        awaitPromise: true,
+        returnByValue: true,
+      },
+      timeoutMs,
+    );
+  }
+
+  /** Loads the display's address again in the same tab. */
+  async reload(): Promise<void> {
+    await this.pageCommand('Page.navigate', { url: this.options.url }, COMMAND_TIMEOUT_MS);
+  }
+
+  /**
+   * Ends the page's renderer from its IO thread: a busy main thread answers nothing, and a
+   * navigation would wait for it forever.
+   */
+  async crashRenderer(timeoutMs = 5_000): Promise<void> {
+    let stopWaiting = () => {};
+    const crashed = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      const off = this.onRendererCrash(resolve);
+      stopWaiting = () => {
+        clearTimeout(timer);
+        off();
+      };
+    });
+    // Page.crash never answers: its renderer is gone before it could.
+    void this.pageCommand('Page.crash', {}, timeoutMs).catch(() => undefined);
+    await crashed;
+    stopWaiting();
+  }
+
+  /** Asks Chromium to close, then ends its whole process group if it has not gone. */
+  async close(graceMs = 5_000): Promise<void> {
+    await this.cdp.send('Browser.close', {}, { timeoutMs: graceMs }).catch(() => undefined);
+    const gone = await Promise.race([
+      this.exited.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), graceMs).unref()),
+    ]);
+    if (!gone) this.kill();
+    await this.exited;
+  }
+
+  kill(): void {
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  private command(method: string, params: Record<string, unknown> = {}, sessionId?: string) {
+    return this.cdp.send(method, params, {
+      timeoutMs: COMMAND_TIMEOUT_MS,
+      ...(sessionId ? { sessionId } : {}),
+    });
+  }
+
+  private pageCommand(method: string, params: Record<string, unknown>, timeoutMs: number) {
+    if (!this.sessionId) return Promise.reject(new Error('Aucun onglet rattaché'));
+    return this.cdp.send(method, params, { timeoutMs, sessionId: this.sessionId });
+  }
+
+  private onEvent(event: CdpEvent): void {
+    const targetId = (event.params.targetId as string | undefined) ?? undefined;
+    if (event.method === 'Target.targetCrashed' && targetId === this.targetId) {
+      for (const listener of [...this.crashListeners]) listener();
+    } else if (event.method === 'Target.targetDestroyed' && targetId === this.targetId) {
+      // The tab went (closed by hand or by a dialog): the next probe attaches to a new one.
+      this.sessionId = undefined;
+      this.targetId = undefined;
+    } else if (
+      event.method === 'Target.detachedFromTarget' &&
+      event.params.sessionId === this.sessionId
+    ) {
+      this.sessionId = undefined;
+      this.targetId = undefined;
+    }
+  }
+}

@@ -1,0 +1,42 @@
+// `npm run kiosk -- --url https://…`: Chromium in kiosk mode on the display, kept alive by a
+// watchdog. Every action is one "[Kiosk] …" line on the standard output (the journal, under
+// systemd).
+import { ChromiumProcess, findChromium } from './chromium';
+import { Kiosk } from './kiosk';
+import { parseOptions, UsageError, USAGE } from './options';
+
+const log = (line: string) => console.log(`[Kiosk] ${line}`);
+
+function main(): void {
+  if (process.argv.includes('--help') || process.argv.includes('-h')) {
+    console.log(USAGE);
+    return;
+  }
+  let options;
+  try {
+    options = parseOptions(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  const executable = options.chromium ?? findChromium();
+  if (!executable) {
+    log(
+      'Chromium introuvable : installez-le (sudo apt-get install -y chromium) ou indiquez son chemin avec --chromium.',
+    );
+    process.exit(1);
+  }
+  const kiosk = new Kiosk(options, () => ChromiumProcess.start(executable, options), log);
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      void kiosk.stop().then(() => process.exit(0));
+    });
+  }
+  kiosk.start();
+}
+
+main();
