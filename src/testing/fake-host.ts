@@ -17,6 +17,7 @@ import type { Preferences } from '../platform/host/preferences';
 import type { ScreenControl } from '../platform/host/screen';
 import type { SecureStore } from '../platform/host/secure-store';
 import type { WebSocketConnector } from '../platform/host/web-socket';
+import { FakeSoundOutput } from './fake-sound-output';
 import { MemoryAppFiles } from './memory-app-files';
 
 export class RecordingDeveloperLog implements DeveloperLog {
@@ -223,12 +224,14 @@ export interface FakeHost extends Host {
   readonly lifecycle: FakeLifecycle;
   readonly foregroundService: RecordingForegroundService;
   readonly channels: RecordingMethodChannels;
+  readonly soundOutput: FakeSoundOutput;
 }
 
 /** A host made only of fakes; tests replace single facilities by spreading over it. */
 export function createFakeHost(overrides: Partial<Host> = {}): FakeHost {
   const prefs = new MemoryPreferences();
   const channels = new RecordingMethodChannels();
+  const soundOutput = new FakeSoundOutput();
   const base = {
     log: new RecordingDeveloperLog(),
     secureStore: new MemorySecureStore(),
@@ -243,6 +246,8 @@ export function createFakeHost(overrides: Partial<Host> = {}): FakeHost {
     foregroundService: new RecordingForegroundService(),
     channels,
     methodChannel: channels.factory,
+    soundOutput,
+    sound: async () => soundOutput,
   };
   return { ...base, ...overrides } as FakeHost;
 }

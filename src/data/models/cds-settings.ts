@@ -29,9 +29,7 @@ export const DEFAULT_READY_CALL_VOLUME = 70;
 // careless back-office sends for it, the settings are still read and the call stays off.
 export function readReadyCallMode(json: JsonObject): ReadyCallMode {
   const value = anyMember(json, 'ready_call');
-  return value === ReadyCallMode.chime || value === ReadyCallMode.voice
-    ? value
-    : ReadyCallMode.off;
+  return value === ReadyCallMode.chime || value === ReadyCallMode.voice ? value : ReadyCallMode.off;
 }
 
 export function readReadyCallVolume(json: JsonObject): number {
