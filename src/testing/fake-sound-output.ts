@@ -22,10 +22,10 @@ export const FRENCH_VOICE: SpeechVoice = { name: 'Amélie', lang: 'fr-FR' };
 export const ENGLISH_VOICE: SpeechVoice = { name: 'Samantha', lang: 'en-US' };
 
 /**
- * Sound as a browser gives it, on fake timers: the audio context is made at the first tone
- * and starts suspended; while autoplay is refused it stays suspended and the sound is refused
- * after the same wait as in the browser; once allowed, the next sound resumes it. Tones and
- * speech take their time before they resolve.
+ * Sound as the browser output gives it, on fake timers: the audio context is made at the
+ * first tone and starts suspended; while autoplay is refused it stays suspended, the sound is
+ * refused after the same wait as in the browser and that context is closed; once allowed, the
+ * next sound's context runs and is kept. Tones and speech take their time before they resolve.
  */
 export class FakeSoundOutput implements SoundOutput {
   autoplayAllowed = true;
@@ -52,6 +52,7 @@ export class FakeSoundOutput implements SoundOutput {
     if (this.contextState === 'suspended') {
       if (!this.autoplayAllowed) {
         await delay(RESUME_WAIT_MS);
+        this.contextState = 'closed';
         return 'refused';
       }
       this.contextState = 'running';

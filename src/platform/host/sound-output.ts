@@ -58,12 +58,10 @@ interface SoundWindow {
 
 /**
  * Web Audio for tones, `speechSynthesis` for speech. The audio context is made at the first
- * tone and kept: a context that a browser keeps suspended is asked to resume again at each
- * later sound, which succeeds once a gesture (or a kiosk setting) allows it.
+ * tone and kept while the browser lets it run.
  */
 export class BrowserSoundOutput implements SoundOutput {
   private _context: AudioContext | undefined;
-  private _resuming: Promise<void> | undefined;
   private readonly _sources = new Set<AudioScheduledSourceNode>();
   private readonly _nodes = new Set<AudioNode>();
   private _utterance: SpeechSynthesisUtterance | undefined;
@@ -222,22 +220,18 @@ export class BrowserSoundOutput implements SoundOutput {
     const Context = this._window.AudioContext ?? this._window.webkitAudioContext;
     if (!Context) return undefined;
     this._context = new Context();
-    this._resuming = undefined;
     return this._context;
   }
 
-  // A refused resume() stays pending until a gesture: one such request is kept, not one a call.
+  // A refused resume() stays pending until a gesture. Rather than pile one up per sound, a
+  // refused context is closed, and the next sound makes a fresh one (which a gesture since
+  // then, or a kiosk setting, lets start).
   private async _running(context: AudioContext): Promise<boolean> {
     if (context.state === 'running') return true;
-    this._resuming ??= context.resume().then(
-      () => {
-        this._resuming = undefined;
-      },
-      () => {
-        this._resuming = undefined;
-      },
-    );
-    await Promise.race([this._resuming, delay(RESUME_WAIT_MS)]);
-    return (context.state as string) === 'running';
+    await Promise.race([context.resume().catch(() => undefined), delay(RESUME_WAIT_MS)]);
+    if ((context.state as string) === 'running') return true;
+    if (this._context === context) this._context = undefined;
+    void context.close().catch(() => undefined);
+    return false;
   }
 }

@@ -370,7 +370,8 @@ describe('ready call: faults', () => {
     await t.apply([ready('a'), preparing('b'), preparing('c')]);
     await t.apply([ready('a'), ready('b'), preparing('c')]);
     expect(t.sound.attempts).toBe(2);
-    expect(t.sound.contextState).toBe('suspended');
+    expect(t.sound.contextsCreated).toBe(2);
+    expect(t.sound.contextState).toBe('closed');
     expect(t.sound.chimes).toBe(0);
     expect(log().texts).toEqual([REFUSED]);
     // The board went on all along.
@@ -379,7 +380,8 @@ describe('ready call: faults', () => {
     t.sound.autoplayAllowed = true;
     await t.apply([ready('a'), ready('b'), ready('c')]);
     expect(t.sound.chimes).toBe(1);
-    expect(t.sound.contextsCreated).toBe(1);
+    expect(t.sound.contextsCreated).toBe(3);
+    expect(t.sound.contextState).toBe('running');
     expect(log().texts).toEqual([REFUSED]);
   });
 
