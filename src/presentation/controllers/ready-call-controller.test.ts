@@ -252,6 +252,21 @@ describe('ready call: when to call', () => {
     expect(t.sound.chimes).toBe(1);
   });
 
+  it('never calls for orders that turned ready while the board was away, when it starts again', async () => {
+    const t = setUp();
+    await t.start([preparing('a'), preparing('b')]);
+    // Revoked, enrolled again: the board host starts the same board controller once more,
+    // which fetches the settings again (a new object, as every answer of the API is).
+    t.api.settings = settingsOf({ ready_call: 'chime' });
+    t.api.board = snapshotOf([ready('a'), preparing('b')]);
+    await t.board.start();
+    await t.idle();
+    expect(t.board.newlyReadyIds).toEqual(new Set(['a']));
+    expect(t.sound.chimes).toBe(0);
+    await t.apply([ready('a'), ready('b')]);
+    expect(t.sound.chimes).toBe(1);
+  });
+
   it.each<[string, OrderFixture[][]]>([
     ['ready, preparing, ready', [[ready('a')], [preparing('a')], [ready('a')]]],
     ['ready, gone, preparing, ready', [[ready('a')], [], [preparing('a')], [ready('a')]]],

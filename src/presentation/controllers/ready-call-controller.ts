@@ -5,13 +5,13 @@ import { MICROS_PER_SECOND, nowUtc, type Instant } from '../../core/foundation/i
 import { CrashGuard } from '../../core/utils/crash-guard';
 import { CdsLogger } from '../../core/utils/logger';
 import type { BoardOrder } from '../../data/models/board-order';
-import { ReadyCallMode } from '../../data/models/cds-settings';
+import { ReadyCallMode, type CdsSettings } from '../../data/models/cds-settings';
 import type { SoundOutput, SpeechVoice, Tone } from '../../platform/host/sound-output';
 import type { BoardController } from './board-controller';
 
 const TAG = 'ReadyCall';
 /** Orders read out for one snapshot, however many turned ready in it. */
-export const MAX_SPOKEN_LABELS = 3;
+const MAX_SPOKEN_LABELS = 3;
 /** A called order that leaves the board is remembered this long, in case it comes back. */
 const REMEMBER_AFTER_LEAVING_US = 60 * MICROS_PER_SECOND;
 const TEST_LABEL = '42';
@@ -24,7 +24,12 @@ export const READY_CHIME: readonly Tone[] = [
 
 export type ReadyCallBoard = Pick<
   BoardController,
-  'newlyReadyIds' | 'readyOrders' | 'preparingOrders' | 'addListener' | 'removeListener'
+  | 'settings'
+  | 'newlyReadyIds'
+  | 'readyOrders'
+  | 'preparingOrders'
+  | 'addListener'
+  | 'removeListener'
 >;
 
 export interface ReadyCallLiveUpdates {
@@ -36,8 +41,6 @@ export interface ReadyCallOptions {
   readonly live: ReadyCallLiveUpdates;
   /** Owned from now on: released with the controller. */
   readonly sound: SoundOutput;
-  readonly mode: ReadyCallMode;
-  readonly volume: number;
   /** The next snapshot is the first of a start or of a reconnection: it calls nothing. */
   readonly quietNextSnapshot: boolean;
 }
@@ -49,7 +52,7 @@ interface Call {
   readonly labels: readonly string[];
 }
 
-export function spokenCall(label: string): string {
+function spokenCall(label: string): string {
   return `Commande ${label.replace(/^#+\s*/, '')}, prête`;
 }
 
@@ -63,17 +66,16 @@ function frenchVoice(voices: readonly SpeechVoice[]): SpeechVoice | undefined {
 }
 
 /**
- * Calls out the orders that turn ready: one chime per snapshot that brings some, then, with
- * the voice, their labels. It follows the board's newly-ready set, which each applied
- * snapshot replaces as a whole: a new set is a new snapshot. Orders already ready when a
- * start or a reconnection brings the board are not called, and an order is called once
- * while it stays on the board (and for a minute after it left).
+ * Calls out the orders that turn ready, as the board's settings ask: one chime per snapshot
+ * that brings some, then, with the voice, their labels. It follows the board's newly-ready
+ * set, which each applied snapshot replaces as a whole: a new set is a new snapshot. Orders
+ * already ready when a start or a reconnection brings the board are not called, and an order
+ * is called once while it stays on the board (and for a minute after it left).
  */
 export class ReadyCallController implements Disposable {
   private readonly _board: ReadyCallBoard;
   private readonly _sound: SoundOutput;
-  private _mode: ReadyCallMode;
-  private _volume: number;
+  private _settingsSeen: CdsSettings;
   private _quietNext: boolean;
   private _seenSet: ReadonlySet<string>;
   /** Orders seen ready (called or deliberately not), with when they were last on the board. */
@@ -96,8 +98,7 @@ export class ReadyCallController implements Disposable {
   constructor(options: ReadyCallOptions) {
     this._board = options.board;
     this._sound = options.sound;
-    this._mode = options.mode;
-    this._volume = options.volume;
+    this._settingsSeen = this._board.settings;
     this._quietNext = options.quietNextSnapshot;
     this._seenSet = this._board.newlyReadyIds;
     // What is ready before the call existed is not news.
@@ -108,22 +109,12 @@ export class ReadyCallController implements Disposable {
     });
   }
 
-  get mode(): ReadyCallMode {
-    return this._mode;
-  }
-
-  /** The call as the latest settings have it. */
-  configure(mode: ReadyCallMode, volume: number): void {
-    this._mode = mode;
-    this._volume = volume;
-  }
-
   /** One call, as an order turning ready would make it (the back-office's "Tester"). */
   test(mode: ReadyCallMode, volume: number): void {
     this._enqueue({ mode, volume, labels: [TEST_LABEL] });
   }
 
-  /** Resolves when every call asked for so far is over (for tests and teardown). */
+  /** Resolves when every call asked for so far is over. */
   whenIdle(): Promise<void> {
     return this._queue;
   }
@@ -138,8 +129,16 @@ export class ReadyCallController implements Disposable {
   }
 
   private _check(): void {
+    if (this._disposed) return;
+    // Fresh settings come only with the refresh of a start or a reconnection, ahead of its
+    // board: that board, in this notification or a later one, calls nothing.
+    const settings = this._board.settings;
+    if (settings !== this._settingsSeen) {
+      this._settingsSeen = settings;
+      this._quietNext = true;
+    }
     const set = this._board.newlyReadyIds;
-    if (set === this._seenSet || this._disposed) return;
+    if (set === this._seenSet) return;
     this._seenSet = set;
     const now = nowUtc();
     const quiet = this._quietNext;
@@ -159,10 +158,10 @@ export class ReadyCallController implements Disposable {
       if (now - lastSeen > REMEMBER_AFTER_LEAVING_US) this._remembered.delete(id);
     }
 
-    if (called.length > 0 && this._mode !== ReadyCallMode.off) {
+    if (called.length > 0) {
       this._enqueue({
-        mode: this._mode,
-        volume: this._volume,
+        mode: settings.ready_call,
+        volume: settings.ready_call_volume,
         labels: called.map((order) => order.label),
       });
     }

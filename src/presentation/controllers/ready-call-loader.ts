@@ -118,10 +118,7 @@ export class ReadyCallLoader implements Disposable {
     this._set = set;
     if (settings === this._settings) return;
     this._settings = settings;
-    const mode = settings.ready_call;
-    if (this._controller) {
-      this._controller.configure(mode, settings.ready_call_volume);
-    } else if (mode !== ReadyCallMode.off) {
+    if (!this._controller && settings.ready_call !== ReadyCallMode.off) {
       void this._load({ set, snapshotApplied });
     }
   }
@@ -154,13 +151,10 @@ export class ReadyCallLoader implements Disposable {
         return undefined;
       }
       const board = this._board;
-      const settings = board.settings;
       this._controller = new ReadyCallController({
         board,
         live: this._live,
         sound,
-        mode: settings.ready_call,
-        volume: settings.ready_call_volume,
         // A snapshot applied while loading was that first board: it is already taken as seen.
         quietNextSnapshot: board.newlyReadyIds === trigger.set && !trigger.snapshotApplied,
       });
