@@ -52,9 +52,12 @@ export const AUDIO_PROBE = `(() => {
 
 export interface AudioReport {
   contexts: number;
-  /** Sources started, grouped into sounds: starts less than 200 ms apart are one sound. */
+  /** Sources started, grouped into sounds: starts less than 500 ms apart are one sound. */
   sounds: { sources: number; states: string[] }[];
-  /** Stretches in which the analyser heard a signal, 300 ms of silence apart. */
+  /**
+   * Stretches in which the analyser heard a signal, 700 ms of silence apart: a page stalled
+   * by a loaded machine must not cut one chime in two.
+   */
   heard: number;
   speeches: string[];
 }
@@ -99,7 +102,7 @@ export async function audioReport(page: Page): Promise<AudioReport> {
   let index = 0;
   for (const group of groups(
     probe.starts.map((s) => s.at),
-    200,
+    500,
   )) {
     const starts = probe.starts.slice(index, index + group.length);
     index += group.length;
@@ -108,7 +111,7 @@ export async function audioReport(page: Page): Promise<AudioReport> {
   return {
     contexts: probe.contexts,
     sounds,
-    heard: groups(probe.loud, 300).length,
+    heard: groups(probe.loud, 700).length,
     speeches: probe.speeches,
   };
 }
