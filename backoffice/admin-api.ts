@@ -25,6 +25,7 @@ import {
   LAYOUT_MODES,
   MEDIA_KINDS,
   ORDER_TYPES,
+  READY_CALLS,
   type Display,
   type MediaItem,
   type Order,
@@ -90,6 +91,7 @@ const ROUTES: Route[] = [
     settingsJson(ctx.store.settings(p.rid!), ctx.originOf(req)),
   ),
   route('PATCH', '/restaurants/:rid/settings', updateSettings),
+  route('POST', '/restaurants/:rid/ready-call-test', testReadyCall),
   route('GET', '/sample-media', async () => ({ media: SAMPLE_MEDIA })),
   route('GET', '/faults', async (ctx) => ({
     ...faultsOf(ctx).describe(),
@@ -331,6 +333,8 @@ function settingsJson(s: Settings, origin: string): object {
     preparing_zone_ratio: s.preparing_zone_ratio,
     show_wait_time: s.show_wait_time,
     media: s.media.map((m) => ({ ...mediaJson(m, origin), stored_url: m.url })),
+    ready_call: s.ready_call,
+    ready_call_volume: s.ready_call_volume,
   };
 }
 
@@ -380,9 +384,27 @@ async function updateSettings(
     preparing_zone_ratio: optionalInteger(b, 'preparing_zone_ratio', 1, 99),
     show_wait_time: optionalBoolean(b, 'show_wait_time'),
     media,
+    ready_call: optionalEnum(b, 'ready_call', READY_CALLS),
+    ready_call_volume: optionalInteger(b, 'ready_call_volume', 0, 100),
   });
   ctx.log.info(`Réglages du restaurant ${p.rid} modifiés`);
   return settingsJson(settings, ctx.originOf(req));
+}
+
+/** The "Tester" button: one call on the restaurant's connected displays, as asked or as set. */
+async function testReadyCall(
+  ctx: AdminApiContext,
+  req: IncomingMessage,
+  p: Params,
+): Promise<unknown> {
+  const b = await optionalBody(req);
+  const stored = ctx.store.settings(p.rid!);
+  const call = {
+    ready_call: optionalEnum(b, 'ready_call', READY_CALLS) ?? stored.ready_call,
+    ready_call_volume: optionalInteger(b, 'ready_call_volume', 0, 100) ?? stored.ready_call_volume,
+  };
+  const displays = ctx.live.sendReadyCallTest(p.rid!, call);
+  return { ...call, displays };
 }
 
 // Faults

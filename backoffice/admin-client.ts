@@ -38,6 +38,8 @@ export interface AdminSettingsInput {
   preparing_zone_ratio?: number;
   show_wait_time?: boolean;
   media?: AdminMediaInput[];
+  ready_call?: 'off' | 'chime' | 'voice';
+  ready_call_volume?: number;
 }
 
 export interface AdminOrder {
@@ -155,6 +157,13 @@ export class AdminClient {
 
   updateSettings(patch: AdminSettingsInput): Promise<Record<string, unknown>> {
     return this.request('PATCH', `${this._r}/settings`, patch);
+  }
+
+  /** One ready call on the restaurant's connected displays ("Tester" on the admin page). */
+  testReadyCall(
+    call: Pick<AdminSettingsInput, 'ready_call' | 'ready_call_volume'> = {},
+  ): Promise<{ ready_call: string; ready_call_volume: number; displays: number }> {
+    return this.request('POST', `${this._r}/ready-call-test`, call);
   }
 
   /** Only on a server started with fault injection. */

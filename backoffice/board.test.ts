@@ -142,6 +142,8 @@ describe('GET /cds/settings', () => {
           qr_payload: null,
         },
       ],
+      ready_call: 'off',
+      ready_call_volume: 70,
     });
     const media = await fetch(`${bo.url}/media/promo.mp4`);
     expect(media.status).toBe(200);

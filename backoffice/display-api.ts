@@ -230,5 +230,7 @@ async function settings(
     media: [...s.media]
       .sort((a, b) => a.sort_order - b.sort_order)
       .map((m) => mediaJson(m, origin)),
+    ready_call: s.ready_call,
+    ready_call_volume: s.ready_call_volume,
   });
 }

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { FaultInjector } from './faults';
 import type { BackofficeLog } from './log';
-import type { Display } from './model';
+import type { Display, ReadyCall } from './model';
 import type { BackofficeStore } from './store';
 
 export const WS_PATH = '/ws-cds';
@@ -128,10 +128,35 @@ export class LiveChannel {
   }
 
   notifyOrdersChanged(restaurantId: string): void {
+    this._sendToRestaurant(restaurantId, UPDATE_ORDER);
+  }
+
+  /**
+   * The admin page's "Tester": one ready call on each connected display of the restaurant.
+   * Displays that predate the ready call ignore the unknown type. Returns the sockets reached.
+   */
+  sendReadyCallTest(
+    restaurantId: string,
+    call: { ready_call: ReadyCall; ready_call_volume: number },
+  ): number {
+    return this._sendToRestaurant(
+      restaurantId,
+      JSON.stringify({ type: 'READY_CALL_TEST', ...call }),
+    );
+  }
+
+  /** Sends `message` on every open socket of the restaurant's displays; returns how many. */
+  private _sendToRestaurant(restaurantId: string, message: string): number {
+    let sent = 0;
     for (const peer of this._peers.values()) {
       if (peer.restaurantId !== restaurantId) continue;
-      for (const [ws] of peer.sockets) if (ws.readyState === ws.OPEN) ws.send(UPDATE_ORDER);
+      for (const [ws] of peer.sockets) {
+        if (ws.readyState !== ws.OPEN) continue;
+        ws.send(message);
+        sent++;
+      }
     }
+    return sent;
   }
 
   /** Closing makes the displays reconnect, and a display fetches its board and settings on every reconnection. */

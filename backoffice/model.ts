@@ -21,6 +21,10 @@ export type OrderType = (typeof ORDER_TYPES)[number];
 export const LAYOUT_MODES = ['marketing_right', 'marketing_bottom', 'no_marketing'] as const;
 export type LayoutMode = (typeof LAYOUT_MODES)[number];
 
+/** What a display does when an order turns ready. */
+export const READY_CALLS = ['off', 'chime', 'voice'] as const;
+export type ReadyCall = (typeof READY_CALLS)[number];
+
 export const MEDIA_KINDS = ['image', 'video', 'qr'] as const;
 export type MediaKind = (typeof MEDIA_KINDS)[number];
 
@@ -39,6 +43,9 @@ export interface Settings {
   preparing_zone_ratio: number;
   show_wait_time: boolean;
   media: MediaItem[];
+  ready_call: ReadyCall;
+  /** 0 to 100. */
+  ready_call_volume: number;
 }
 
 export interface Restaurant {
@@ -102,4 +109,6 @@ export const DEFAULT_SETTINGS: Settings = {
   preparing_zone_ratio: 35,
   show_wait_time: false,
   media: [],
+  ready_call: 'off',
+  ready_call_volume: 70,
 };

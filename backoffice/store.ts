@@ -384,6 +384,8 @@ export class BackofficeStore {
   /** Enrollment codes are short-lived and never written to disk; a restart forgets them. */
   restore(state: PersistedState): void {
     for (const restaurant of state.restaurants) {
+      // Files written before a setting existed get its default.
+      restaurant.settings = { ...structuredClone(DEFAULT_SETTINGS), ...restaurant.settings };
       this._restaurants.set(restaurant.id, restaurant);
       this._orders.set(restaurant.id, new Map());
     }

@@ -27,5 +27,6 @@ export function createBrowserHost(): Host {
     lifecycle: new BrowserLifecycle(),
     foregroundService: new BrowserForegroundService(),
     methodChannel: (name) => new BrowserMethodChannel(name),
+    sound: async () => new (await import('./platform/host/sound-output')).BrowserSoundOutput(),
   };
 }

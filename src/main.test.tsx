@@ -12,6 +12,7 @@ import { host } from './platform/host/host';
 import { BoardController } from './presentation/controllers/board-controller';
 import { CdsAuthController } from './presentation/controllers/cds-auth-controller';
 import { MarketingController } from './presentation/controllers/marketing-controller';
+import { ReadyCallLoader } from './presentation/controllers/ready-call-loader';
 import { createFakeHost, type FakeHost } from './testing/fake-host';
 import { RemoteDriver } from './testing/remote-driver';
 import { FakeSessionApi, FakeSessionAuth, FakeSessionChannel } from './testing/session-fakes';
@@ -54,6 +55,10 @@ function fakeWiring(auth: FakeSessionAuth) {
         boardControllersMade += 1;
         return new BoardController(api, ws, () => undefined);
       },
+    })
+    .register(ReadyCallLoader, {
+      create: (r) => new ReadyCallLoader(r.get(BoardController), ws, async () => host().sound()),
+      dispose: (loader) => loader.dispose(),
     });
   return { api, ws, registry, boardControllersMade: () => boardControllersMade };
 }

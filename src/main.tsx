@@ -26,6 +26,7 @@ import { BoardController } from './presentation/controllers/board-controller';
 import { BoardQuietness } from './presentation/controllers/board-quietness';
 import { CdsAuthController, CdsAuthState } from './presentation/controllers/cds-auth-controller';
 import { MarketingController } from './presentation/controllers/marketing-controller';
+import { ReadyCallLoader } from './presentation/controllers/ready-call-loader';
 import { BoardScreen } from './presentation/screens/board-screen';
 import { EnrollmentScreen } from './presentation/screens/enrollment-screen';
 import { DarkColorScheme } from './presentation/theme/color-scheme';
@@ -109,6 +110,13 @@ export function createCdsRegistry(): ObjectRegistry {
         );
       },
       dispose: (controller) => controller.dispose(),
+    })
+    .register(ReadyCallLoader, {
+      create: (registry) =>
+        new ReadyCallLoader(registry.get(BoardController), registry.get(WebSocketService), () =>
+          host().sound(),
+        ),
+      dispose: (loader) => loader.dispose(),
     });
 }
 
@@ -216,6 +224,8 @@ function BoardHost() {
 
   useEffect(() => {
     watchdog.start();
+    // Watches the board's settings from before its first refresh; loads nothing while off.
+    registry.get(ReadyCallLoader);
     const cancelStart = _afterFirstFrame(() => void registry.get(BoardController).start());
     return () => {
       cancelStart();

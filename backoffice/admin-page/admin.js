@@ -358,6 +358,9 @@ async function loadSettings() {
   form.preparing_zone_ratio.value = String(settings.preparing_zone_ratio);
   $('#ratio-value').textContent = `${settings.preparing_zone_ratio} %`;
   form.show_wait_time.checked = settings.show_wait_time;
+  form.ready_call.value = settings.ready_call;
+  form.ready_call_volume.value = String(settings.ready_call_volume);
+  $('#ready-call-volume-value').textContent = `${settings.ready_call_volume} %`;
   $('#media').replaceChildren(...settings.media.map(mediaRow));
   nameMediaControls();
   settingsDirty = false;
@@ -381,9 +384,24 @@ async function saveSettings(event) {
     preparing_zone_ratio: Number(form.preparing_zone_ratio.value),
     show_wait_time: form.show_wait_time.checked,
     media,
+    ready_call: form.ready_call.value,
+    ready_call_volume: Number(form.ready_call_volume.value),
   });
   await loadSettings();
   notify('Réglages enregistrés.', true);
+}
+
+// The call as chosen in the form, saved or not: what is heard is what would be saved.
+async function testReadyCall() {
+  const form = $('#settings-form');
+  const { displays, ready_call } = await api(
+    'POST',
+    `/restaurants/${restaurantId}/ready-call-test`,
+    { ready_call: form.ready_call.value, ready_call_volume: Number(form.ready_call_volume.value) },
+  );
+  if (ready_call === 'off') notify('Appel désactivé : choisissez un carillon pour l’entendre.');
+  else if (displays === 0) notify('Aucun écran connecté pour l’instant.');
+  else notify(`Appel envoyé à ${displays} écran${displays > 1 ? 's' : ''}.`, true);
 }
 
 function addMedia(kind) {
@@ -438,10 +456,13 @@ function init() {
   $('#new-code').addEventListener('click', run(createCode));
   $('#order-form').addEventListener('submit', run(addOrder));
   $('#settings-form').addEventListener('submit', run(saveSettings));
+  $('#test-ready-call').addEventListener('click', run(testReadyCall));
   $('#settings-form').addEventListener('input', (event) => {
     settingsDirty = true;
     if (event.target.name === 'preparing_zone_ratio')
       $('#ratio-value').textContent = `${event.target.value} %`;
+    if (event.target.name === 'ready_call_volume')
+      $('#ready-call-volume-value').textContent = `${event.target.value} %`;
   });
   for (const button of document.querySelectorAll('[data-add]')) {
     button.addEventListener('click', () => addMedia(button.dataset.add));

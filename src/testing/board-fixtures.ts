@@ -4,6 +4,7 @@ import { BroadcastController } from '../core/foundation/broadcast-stream';
 import { formatInstant, nowUtc, seconds, type Instant } from '../core/foundation/instant';
 import { BoardOrder, BoardSnapshot } from '../data/models/board-order';
 import { CdsSettings } from '../data/models/cds-settings';
+import type { JsonObject } from '../data/models/json-fields';
 
 export interface OrderFixture {
   id: string;
@@ -101,6 +102,7 @@ export class FakeLiveUpdates {
   readonly ordersChangedController = new BroadcastController<void>();
   readonly reconnectedController = new BroadcastController<void>();
   readonly connectionLostController = new BroadcastController<boolean>();
+  readonly readyCallTestController = new BroadcastController<JsonObject>();
 
   get ordersChanged() {
     return this.ordersChangedController.stream;
@@ -112,6 +114,10 @@ export class FakeLiveUpdates {
 
   get connectionLost() {
     return this.connectionLostController.stream;
+  }
+
+  get readyCallTest() {
+    return this.readyCallTestController.stream;
   }
 
   get listenerCounts(): number[] {

@@ -17,6 +17,7 @@ import type { Preferences } from '../platform/host/preferences';
 import type { ScreenControl } from '../platform/host/screen';
 import { UnreadableSecureValueError, type SecureStore } from '../platform/host/secure-store';
 import type { WebSocketConnector } from '../platform/host/web-socket';
+import { FakeSoundOutput } from './fake-sound-output';
 import { MemoryAppFiles } from './memory-app-files';
 
 export class RecordingDeveloperLog implements DeveloperLog {
@@ -230,12 +231,14 @@ export interface FakeHost extends Host {
   readonly lifecycle: FakeLifecycle;
   readonly foregroundService: RecordingForegroundService;
   readonly channels: RecordingMethodChannels;
+  readonly soundOutput: FakeSoundOutput;
 }
 
 /** A host made only of fakes; tests replace single facilities by spreading over it. */
 export function createFakeHost(overrides: Partial<Host> = {}): FakeHost {
   const prefs = new MemoryPreferences();
   const channels = new RecordingMethodChannels();
+  const soundOutput = new FakeSoundOutput();
   const base = {
     log: new RecordingDeveloperLog(),
     secureStore: new MemorySecureStore(),
@@ -250,6 +253,8 @@ export function createFakeHost(overrides: Partial<Host> = {}): FakeHost {
     foregroundService: new RecordingForegroundService(),
     channels,
     methodChannel: channels.factory,
+    soundOutput,
+    sound: async () => soundOutput,
   };
   return { ...base, ...overrides } as FakeHost;
 }

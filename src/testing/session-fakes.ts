@@ -3,6 +3,7 @@ import type { BoardSnapshot } from '../data/models/board-order';
 import { CdsSettings } from '../data/models/cds-settings';
 import type { EnrollRequest, EnrollResult } from '../data/services/api-service';
 import type { AccessTokenSource } from '../data/services/websocket-service';
+import type { JsonObject } from '../data/models/json-fields';
 
 /** Hand-written fakes of the three services the session controller is made of. */
 
@@ -97,6 +98,7 @@ export class FakeSessionChannel {
   private readonly _reconnected = new BroadcastController<void>();
   private readonly _ordersChanged = new BroadcastController<void>();
   private readonly _connectionLost = new BroadcastController<boolean>();
+  private readonly _readyCallTest = new BroadcastController<JsonObject>();
   tokenSource: AccessTokenSource | undefined;
   connects = 0;
   disconnects = 0;
@@ -111,6 +113,10 @@ export class FakeSessionChannel {
 
   get connectionLost() {
     return this._connectionLost.stream;
+  }
+
+  get readyCallTest() {
+    return this._readyCallTest.stream;
   }
 
   get reconnectedListeners(): number {

@@ -10,6 +10,8 @@ describe('CdsSettings.fromJson', () => {
       preparing_zone_ratio: 35,
       show_wait_time: false,
       media: [],
+      ready_call: 'off',
+      ready_call_volume: 70,
     });
     expect(CdsSettings.defaults).toMatchObject({
       preparing_zone_ratio: 35,
@@ -82,6 +84,64 @@ describe('CdsSettings.fromJson', () => {
     ['one media item with sort_order as text', { media: [{ sort_order: '1' }] }],
   ])('fails as a whole for %s', (_name, json) => {
     expect(() => CdsSettings.fromJson(json)).toThrow(JsonTypeError);
+  });
+});
+
+describe('CdsSettings.fromJson: the ready call', () => {
+  it.each([
+    ['absent', {}, 'off'],
+    ['null', { ready_call: null }, 'off'],
+    ['"chime"', { ready_call: 'chime' }, 'chime'],
+    ['"voice"', { ready_call: 'voice' }, 'voice'],
+    ['"off"', { ready_call: 'off' }, 'off'],
+    ['an unknown text', { ready_call: 'siren' }, 'off'],
+    ['"Chime" in another case', { ready_call: 'Chime' }, 'off'],
+    ['" voice" with a space', { ready_call: ' voice' }, 'off'],
+    ['a number', { ready_call: 1 }, 'off'],
+    ['a boolean', { ready_call: true }, 'off'],
+    ['an array', { ready_call: ['chime'] }, 'off'],
+    ['an object', { ready_call: { mode: 'chime' } }, 'off'],
+  ])('reads ready_call %s as %s', (_name, json, expected) => {
+    expect(CdsSettings.fromJson(json).ready_call).toBe(expected);
+  });
+
+  it.each([
+    ['absent', {}, 70],
+    ['null', { ready_call_volume: null }, 70],
+    ['0', { ready_call_volume: 0 }, 0],
+    ['100', { ready_call_volume: 100 }, 100],
+    ['35', { ready_call_volume: 35 }, 35],
+    ['-20, clamped', { ready_call_volume: -20 }, 0],
+    ['250, clamped', { ready_call_volume: 250 }, 100],
+    ['with a fraction', { ready_call_volume: 35.5 }, 70],
+    ['as text', { ready_call_volume: '80' }, 70],
+    ['a boolean', { ready_call_volume: false }, 70],
+    ['an array', { ready_call_volume: [80] }, 70],
+  ])('reads ready_call_volume %s as %d', (_name, json, expected) => {
+    expect(CdsSettings.fromJson(json).ready_call_volume).toBe(expected);
+  });
+
+  it('never fails the settings, which keep every other member', () => {
+    const settings = CdsSettings.fromJson({
+      layout_mode: 'marketing_right',
+      preparing_zone_ratio: 50,
+      media: [{ id: 'a' }],
+      ready_call: 42,
+      ready_call_volume: { level: 'fort' },
+    });
+    expect(settings).toMatchObject({
+      layout_mode: 'marketingRight',
+      preparing_zone_ratio: 50,
+      ready_call: 'off',
+      ready_call_volume: 70,
+    });
+    expect(settings.media).toHaveLength(1);
+  });
+
+  it('does not excuse a type error in another member', () => {
+    expect(() => CdsSettings.fromJson({ ready_call: 'chime', show_wait_time: 'oui' })).toThrow(
+      JsonTypeError,
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import {
+  anyMember,
   booleanOr,
   integerOr,
   isJsonObject,
@@ -17,6 +18,25 @@ export type CdsLayoutMode = (typeof CdsLayoutMode)[keyof typeof CdsLayoutMode];
 
 export const CdsMediaKind = { image: 'image', video: 'video', qr: 'qr' } as const;
 export type CdsMediaKind = (typeof CdsMediaKind)[keyof typeof CdsMediaKind];
+
+/** What the display does when an order turns ready: nothing, a chime, or a chime and the number. */
+export const ReadyCallMode = { off: 'off', chime: 'chime', voice: 'voice' } as const;
+export type ReadyCallMode = (typeof ReadyCallMode)[keyof typeof ReadyCallMode];
+
+export const DEFAULT_READY_CALL_VOLUME = 70;
+
+// The ready call came after the first displays and back-offices: whatever an older or
+// careless back-office sends for it, the settings are still read and the call stays off.
+export function readReadyCallMode(json: JsonObject): ReadyCallMode {
+  const value = anyMember(json, 'ready_call');
+  return value === ReadyCallMode.chime || value === ReadyCallMode.voice ? value : ReadyCallMode.off;
+}
+
+export function readReadyCallVolume(json: JsonObject): number {
+  const value = anyMember(json, 'ready_call_volume');
+  if (typeof value !== 'number' || !Number.isInteger(value)) return DEFAULT_READY_CALL_VOLUME;
+  return Math.min(100, Math.max(0, value));
+}
 
 /** One item of the marketing playlist. */
 export class CdsMediaItem {
@@ -56,6 +76,9 @@ export class CdsSettings {
     readonly preparing_zone_ratio: number,
     readonly show_wait_time: boolean,
     readonly media: readonly CdsMediaItem[],
+    readonly ready_call: ReadyCallMode,
+    /** 0 to 100. */
+    readonly ready_call_volume: number,
   ) {
     Object.freeze(this);
   }
@@ -76,6 +99,14 @@ export class CdsSettings {
     const ratio = integerOr(json, 'preparing_zone_ratio', 35);
     const showWaitTime = booleanOr(json, 'show_wait_time', false);
     const items = media.filter(isJsonObject).map((element) => CdsMediaItem.fromJson(element));
-    return new CdsSettings(displayName, layoutMode, ratio, showWaitTime, Object.freeze(items));
+    return new CdsSettings(
+      displayName,
+      layoutMode,
+      ratio,
+      showWaitTime,
+      Object.freeze(items),
+      readReadyCallMode(json),
+      readReadyCallVolume(json),
+    );
   }
 }

@@ -330,5 +330,21 @@ describe('WebSocketService on a scripted channel', () => {
       expect(events).toBe(expectedEvents + 1);
       expect(connector.opened).toHaveLength(1);
     });
+
+    it('hands a ready-call test on with its members, and nothing else', async () => {
+      const tests: unknown[] = [];
+      let orderEvents = 0;
+      service.readyCallTest.listen((message) => tests.push(message));
+      service.ordersChanged.listen(() => (orderEvents += 1));
+      connector.last.send('{"type":"READY_CALL_TEST","ready_call":"voice","ready_call_volume":40}');
+      connector.last.send('{"type":"ready_call_test"}');
+      connector.last.send('{"type":"UPDATE_ORDER"}');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(tests).toEqual([
+        { type: 'READY_CALL_TEST', ready_call: 'voice', ready_call_volume: 40 },
+      ]);
+      expect(orderEvents).toBe(1);
+      expect(fake.log.texts).toEqual([]);
+    });
   });
 });

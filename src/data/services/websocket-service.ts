@@ -5,7 +5,7 @@ import { startTimeout, type TimerHandle } from '../../core/foundation/timers';
 import { CdsLogger } from '../../core/utils/logger';
 import { host } from '../../platform/host/host';
 import type { HostWebSocket, WebSocketSubscription } from '../../platform/host/web-socket';
-import { isJsonObject, JsonTypeError } from '../models/json-fields';
+import { isJsonObject, JsonTypeError, type JsonObject } from '../models/json-fields';
 
 /** Yields the current access token, or none when there is none. */
 export type AccessTokenSource = () => Promise<string | undefined>;
@@ -37,6 +37,7 @@ export class WebSocketService {
   private readonly _ordersChangedController = new BroadcastController<void>();
   private readonly _connectionLostController = new BroadcastController<boolean>();
   private readonly _reconnectedController = new BroadcastController<void>();
+  private readonly _readyCallTestController = new BroadcastController<JsonObject>();
 
   /** One event per "UPDATE_ORDER" message. */
   get ordersChanged(): BroadcastStream<void> {
@@ -51,6 +52,11 @@ export class WebSocketService {
   /** One event per established connection except the first in the life of the service. */
   get reconnected(): BroadcastStream<void> {
     return this._reconnectedController.stream;
+  }
+
+  /** One event per "READY_CALL_TEST" message, with the message (it may name the call to try). */
+  get readyCallTest(): BroadcastStream<JsonObject> {
+    return this._readyCallTestController.stream;
   }
 
   /**
@@ -126,6 +132,7 @@ export class WebSocketService {
     this._ordersChangedController.close();
     this._connectionLostController.close();
     this._reconnectedController.close();
+    this._readyCallTestController.close();
   }
 
   private _listen(channel: HostWebSocket): void {
@@ -183,6 +190,7 @@ export class WebSocketService {
         throw new JsonTypeError('type', 'texte', type);
       }
       if (type === 'UPDATE_ORDER') this._ordersChangedController.add();
+      else if (type === 'READY_CALL_TEST') this._readyCallTestController.add(decoded);
     } catch (error) {
       CdsLogger.warning('Message WebSocket invalide, ignoré', TAG, { error });
     }

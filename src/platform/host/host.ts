@@ -8,6 +8,7 @@ import type { MethodChannelFactory } from './method-channel';
 import type { PreferencesLoader } from './preferences';
 import type { ScreenControl } from './screen';
 import type { SecureStore } from './secure-store';
+import type { SoundOutputLoader } from './sound-output';
 import type { WebSocketConnector } from './web-socket';
 
 /** Everything the display needs from the device it runs on. */
@@ -23,6 +24,8 @@ export interface Host {
   readonly lifecycle: AppLifecycle;
   readonly foregroundService: ForegroundServiceFacility;
   readonly methodChannel: MethodChannelFactory;
+  /** Made on first use only: a display that never calls orders out loads no sound code. */
+  readonly sound: SoundOutputLoader;
 }
 
 let current: Host | undefined;
