@@ -113,9 +113,7 @@ describe('leaving cards', () => {
       expectFade(leaving);
       const scales = leaving.map((frame) => frame.scale);
       expect(scales[0]).toBe(1);
-      expect(scales.filter((value) => between(value, 0.91, 0.99)).length).toBeGreaterThanOrEqual(
-        3,
-      );
+      expect(scales.filter((value) => between(value, 0.91, 0.99)).length).toBeGreaterThanOrEqual(3);
       expect(Math.min(...scales)).toBeLessThan(0.92);
       expect(Math.min(...scales)).toBeGreaterThanOrEqual(0.9 - 1e-6);
       // Its neighbour in the flow stays as it is.
@@ -133,7 +131,15 @@ describe('leaving cards', () => {
     });
     await page.waitForTimeout(600);
     await sampleCards(page, 'ready-zone', ready);
-    await apply(page, board(orders('ready', ready.filter((id) => id !== 'r2'))));
+    await apply(
+      page,
+      board(
+        orders(
+          'ready',
+          ready.filter((id) => id !== 'r2'),
+        ),
+      ),
+    );
     await page.waitForTimeout(150);
     await apply(page, board(orders('ready', ready)));
     await page.waitForTimeout(700);
