@@ -13,7 +13,7 @@ import { CrashBoundary } from '../../core/utils/crash-guard';
 import type { BoardOrder } from '../../data/models/board-order';
 import { Curves, Durations } from '../theme/motion';
 import { OrderCard, sameCard } from './order-card';
-import { useStableOrder } from './stable-order';
+import { placeCards, useStableOrder } from './stable-order';
 import { uniqueOrders } from './unique-orders';
 import { EmptyZoneMessage } from './empty-zone-message';
 import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
@@ -39,23 +39,14 @@ const FADE_TRANSITION = `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut
 
 /**
  * A preparing card's exit: fades out and shrinks. New cards show at once, no entry motion.
- * `place` is its rank in the flow: the element itself never moves among its siblings, which
- * would drop a running fade (see useStableOrder).
+ * The zone gives it its place in the flow (placeCards): the element itself never moves among
+ * its siblings, which would drop a running fade.
  */
-function _FadeInCard({
-  exiting,
-  place,
-  children,
-}: {
-  exiting: boolean;
-  place: number;
-  children: ReactNode;
-}) {
+function _FadeInCard({ exiting, children }: { exiting: boolean; children: ReactNode }) {
   return (
     <div
       data-exiting={exiting || undefined}
       style={{
-        order: place,
         maxWidth: '100%',
         display: 'flex',
         opacity: exiting ? 0 : 1,
@@ -75,7 +66,6 @@ interface PreparingCardProps {
   now: Instant;
   showWaitTime: boolean;
   exiting: boolean;
-  place: number;
 }
 
 const cardPropsOf = ({ order, now, showWaitTime }: PreparingCardProps) => ({
@@ -92,14 +82,13 @@ const _PreparingCard = memo(
   function PreparingCard(props: PreparingCardProps) {
     return (
       <CrashBoundary>
-        <_FadeInCard exiting={props.exiting} place={props.place}>
+        <_FadeInCard exiting={props.exiting}>
           <OrderCard {...cardPropsOf(props)} />
         </_FadeInCard>
       </CrashBoundary>
     );
   },
-  (a, b) =>
-    a.exiting === b.exiting && a.place === b.place && sameCard(cardPropsOf(a), cardPropsOf(b)),
+  (a, b) => a.exiting === b.exiting && sameCard(cardPropsOf(a), cardPropsOf(b)),
 );
 
 /**
@@ -205,6 +194,12 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
     };
   }, [startScrolling, stopScrolling]);
 
+  const places = new Map(shown.map((order, index) => [order.order_id, index]));
+  useLayoutEffect(() => {
+    placeCards(firstCopyRef.current, places);
+    placeCards(secondCopyRef.current, places);
+  });
+
   // Runs after every build, once the flow has been laid out.
   useLayoutEffect(() => {
     aliveRef.current = true;
@@ -234,7 +229,6 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
 
   if (empty) return <_EmptyZone message="Aucune commande en préparation" />;
 
-  const places = new Map(shown.map((order, index) => [order.order_id, index]));
   const byId = new Map(shown.map((order) => [order.order_id, order]));
   const flows: ReactNode[] = [];
   for (let copy = 0; copy < (overflowing ? 2 : 1); copy++) {
@@ -259,7 +253,6 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
             now={now}
             showWaitTime={showWaitTime}
             exiting={exitingIds.has(id)}
-            place={places.get(id)!}
           />
         ))}
       </div>,

@@ -12,7 +12,7 @@ import {
   smallerReadySize,
   type ReadyCardMeasure,
 } from './ready-fit';
-import { useStableOrder } from './stable-order';
+import { placeCards, useStableOrder } from './stable-order';
 import { uniqueOrders } from './unique-orders';
 import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
 
@@ -34,23 +34,14 @@ const POP_KEYFRAMES = `@keyframes cds-ready-pop { from { transform: scale(0.8); 
 
 /**
  * A ready card's entry and exit: it pops in once, when created (fully opaque from its first
- * frame), and fades out at full size while its order is leaving. `place` is its rank in the
- * flow: the element itself never moves among its siblings (see useStableOrder).
+ * frame), and fades out at full size while its order is leaving. The zone gives it its place
+ * in the flow (placeCards): the element itself never moves among its siblings.
  */
-function _ReadyCardTransition({
-  exiting,
-  place,
-  children,
-}: {
-  exiting: boolean;
-  place: number;
-  children: ReactNode;
-}) {
+function _ReadyCardTransition({ exiting, children }: { exiting: boolean; children: ReactNode }) {
   return (
     <div
       data-exiting={exiting || undefined}
       style={{
-        order: place,
         maxWidth: '100%',
         display: 'flex',
         animation: `cds-ready-pop ${Durations.cardEntryExitMs}ms ${Curves.easeOutBack}`,
@@ -73,7 +64,6 @@ interface ReadyCardProps {
   fontSize: number;
   exiting: boolean;
   highlight: boolean;
-  place: number;
 }
 
 const cardPropsOf = ({ order, now, fontSize, highlight }: ReadyCardProps) => ({
@@ -90,14 +80,13 @@ const _ReadyCard = memo(
   function ReadyCard(props: ReadyCardProps) {
     return (
       <CrashBoundary>
-        <_ReadyCardTransition exiting={props.exiting} place={props.place}>
+        <_ReadyCardTransition exiting={props.exiting}>
           <OrderCard {...cardPropsOf(props)} />
         </_ReadyCardTransition>
       </CrashBoundary>
     );
   },
-  (a, b) =>
-    a.exiting === b.exiting && a.place === b.place && sameCard(cardPropsOf(a), cardPropsOf(b)),
+  (a, b) => a.exiting === b.exiting && sameCard(cardPropsOf(a), cardPropsOf(b)),
 );
 
 const hasBadge = (order: BoardOrder) => order.channel !== BoardChannel.unknown;
@@ -138,6 +127,9 @@ export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZon
   // Until the block is measured again, the size last decided is the likeliest to fit.
   const fontSize = last?.key === fitKey ? last.size : Math.min(countSize, last?.size ?? countSize);
 
+  const places = new Map(shown.map((order, index) => [order.order_id, index]));
+  useLayoutEffect(() => placeCards(blockRef.current, places));
+
   // Before the paint, so that a change of size is never seen.
   useLayoutEffect(() => {
     const block = blockRef.current;
@@ -175,7 +167,6 @@ export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZon
 
   if (empty) return <EmptyZoneMessage message="Aucune commande prête" fontSize={26} />;
 
-  const places = new Map(shown.map((order, index) => [order.order_id, index]));
   const byId = new Map(shown.map((order) => [order.order_id, order]));
   return (
     <div
@@ -221,7 +212,6 @@ export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZon
                   order={order}
                   now={now}
                   fontSize={fontSize}
-                  place={places.get(id)!}
                   exiting={exitingIds.has(id)}
                   highlight={justBecameReady.has(id)}
                 />
