@@ -13,7 +13,7 @@ import { CrashBoundary } from '../../core/utils/crash-guard';
 import type { BoardOrder } from '../../data/models/board-order';
 import { Curves, Durations } from '../theme/motion';
 import { OrderCard, sameCard } from './order-card';
-import { placeCards, useStableOrder } from './stable-order';
+import { useStableOrder } from './stable-order';
 import { uniqueOrders } from './unique-orders';
 import { EmptyZoneMessage } from './empty-zone-message';
 import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
@@ -39,14 +39,24 @@ const FADE_TRANSITION = `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut
 
 /**
  * A preparing card's exit: fades out and shrinks. New cards show at once, no entry motion.
- * The zone gives it its place in the flow (placeCards): the element itself never moves among
- * its siblings, which would drop a running fade.
+ * `place` is its rank in the flow: the element itself never moves among its siblings, which
+ * would drop a running fade (see useStableOrder). Built by the zone at each of its builds,
+ * outside the card's memoisation, so that a card whose place alone changed is not drawn again.
  */
-function _FadeInCard({ exiting, children }: { exiting: boolean; children: ReactNode }) {
+function _FadeInCard({
+  exiting,
+  place,
+  children,
+}: {
+  exiting: boolean;
+  place: number;
+  children: ReactNode;
+}) {
   return (
     <div
       data-exiting={exiting || undefined}
       style={{
+        order: place,
         maxWidth: '100%',
         display: 'flex',
         opacity: exiting ? 0 : 1,
@@ -65,7 +75,6 @@ interface PreparingCardProps {
   order: BoardOrder;
   now: Instant;
   showWaitTime: boolean;
-  exiting: boolean;
 }
 
 const cardPropsOf = ({ order, now, showWaitTime }: PreparingCardProps) => ({
@@ -82,13 +91,11 @@ const _PreparingCard = memo(
   function PreparingCard(props: PreparingCardProps) {
     return (
       <CrashBoundary>
-        <_FadeInCard exiting={props.exiting}>
-          <OrderCard {...cardPropsOf(props)} />
-        </_FadeInCard>
+        <OrderCard {...cardPropsOf(props)} />
       </CrashBoundary>
     );
   },
-  (a, b) => a.exiting === b.exiting && sameCard(cardPropsOf(a), cardPropsOf(b)),
+  (a, b) => sameCard(cardPropsOf(a), cardPropsOf(b)),
 );
 
 /**
@@ -194,12 +201,6 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
     };
   }, [startScrolling, stopScrolling]);
 
-  const places = new Map(shown.map((order, index) => [order.order_id, index]));
-  useLayoutEffect(() => {
-    placeCards(firstCopyRef.current, places);
-    placeCards(secondCopyRef.current, places);
-  });
-
   // Runs after every build, once the flow has been laid out.
   useLayoutEffect(() => {
     aliveRef.current = true;
@@ -229,6 +230,7 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
 
   if (empty) return <_EmptyZone message="Aucune commande en préparation" />;
 
+  const places = new Map(shown.map((order, index) => [order.order_id, index]));
   const byId = new Map(shown.map((order) => [order.order_id, order]));
   const flows: ReactNode[] = [];
   for (let copy = 0; copy < (overflowing ? 2 : 1); copy++) {
@@ -247,13 +249,9 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
         }}
       >
         {arranged.map((id) => (
-          <_PreparingCard
-            key={`${id}-${copy}`}
-            order={byId.get(id)!}
-            now={now}
-            showWaitTime={showWaitTime}
-            exiting={exitingIds.has(id)}
-          />
+          <_FadeInCard key={`${id}-${copy}`} exiting={exitingIds.has(id)} place={places.get(id)!}>
+            <_PreparingCard order={byId.get(id)!} now={now} showWaitTime={showWaitTime} />
+          </_FadeInCard>
         ))}
       </div>,
     );

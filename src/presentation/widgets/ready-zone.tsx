@@ -12,7 +12,7 @@ import {
   smallerReadySize,
   type ReadyCardMeasure,
 } from './ready-fit';
-import { placeCards, useStableOrder } from './stable-order';
+import { useStableOrder } from './stable-order';
 import { uniqueOrders } from './unique-orders';
 import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
 
@@ -34,14 +34,25 @@ const POP_KEYFRAMES = `@keyframes cds-ready-pop { from { transform: scale(0.8); 
 
 /**
  * A ready card's entry and exit: it pops in once, when created (fully opaque from its first
- * frame), and fades out at full size while its order is leaving. The zone gives it its place
- * in the flow (placeCards): the element itself never moves among its siblings.
+ * frame), and fades out at full size while its order is leaving. `place` is its rank in the
+ * flow: the element itself never moves among its siblings (see useStableOrder). Built by the
+ * zone at each of its builds, outside the card's memoisation: one arrival shifts the place of
+ * every card after it, and these cards are not drawn again for that.
  */
-function _ReadyCardTransition({ exiting, children }: { exiting: boolean; children: ReactNode }) {
+function _ReadyCardTransition({
+  exiting,
+  place,
+  children,
+}: {
+  exiting: boolean;
+  place: number;
+  children: ReactNode;
+}) {
   return (
     <div
       data-exiting={exiting || undefined}
       style={{
+        order: place,
         maxWidth: '100%',
         display: 'flex',
         animation: `cds-ready-pop ${Durations.cardEntryExitMs}ms ${Curves.easeOutBack}`,
@@ -62,7 +73,6 @@ interface ReadyCardProps {
   order: BoardOrder;
   now: Instant;
   fontSize: number;
-  exiting: boolean;
   highlight: boolean;
 }
 
@@ -80,13 +90,11 @@ const _ReadyCard = memo(
   function ReadyCard(props: ReadyCardProps) {
     return (
       <CrashBoundary>
-        <_ReadyCardTransition exiting={props.exiting}>
-          <OrderCard {...cardPropsOf(props)} />
-        </_ReadyCardTransition>
+        <OrderCard {...cardPropsOf(props)} />
       </CrashBoundary>
     );
   },
-  (a, b) => a.exiting === b.exiting && sameCard(cardPropsOf(a), cardPropsOf(b)),
+  (a, b) => sameCard(cardPropsOf(a), cardPropsOf(b)),
 );
 
 const hasBadge = (order: BoardOrder) => order.channel !== BoardChannel.unknown;
@@ -127,9 +135,6 @@ export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZon
   // Until the block is measured again, the size last decided is the likeliest to fit.
   const fontSize = last?.key === fitKey ? last.size : Math.min(countSize, last?.size ?? countSize);
 
-  const places = new Map(shown.map((order, index) => [order.order_id, index]));
-  useLayoutEffect(() => placeCards(blockRef.current, places));
-
   // Before the paint, so that a change of size is never seen.
   useLayoutEffect(() => {
     const block = blockRef.current;
@@ -167,6 +172,7 @@ export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZon
 
   if (empty) return <EmptyZoneMessage message="Aucune commande prête" fontSize={26} />;
 
+  const places = new Map(shown.map((order, index) => [order.order_id, index]));
   const byId = new Map(shown.map((order) => [order.order_id, order]));
   return (
     <div
@@ -204,19 +210,16 @@ export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZon
               gap: READY_FLOW_GAP,
             }}
           >
-            {arranged.map((id) => {
-              const order = byId.get(id)!;
-              return (
+            {arranged.map((id) => (
+              <_ReadyCardTransition key={id} exiting={exitingIds.has(id)} place={places.get(id)!}>
                 <_ReadyCard
-                  key={id}
-                  order={order}
+                  order={byId.get(id)!}
                   now={now}
                   fontSize={fontSize}
-                  exiting={exitingIds.has(id)}
                   highlight={justBecameReady.has(id)}
                 />
-              );
-            })}
+              </_ReadyCardTransition>
+            ))}
           </div>
         </ZoneMetricsProvider>
       </div>
