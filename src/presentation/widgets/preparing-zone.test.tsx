@@ -39,11 +39,18 @@ describe('PreparingZone', () => {
     );
     // Placed by the flex order, never moved among its siblings: a move drops a running fade.
     const cards = screen.getAllByTestId('order-card');
-    expect(cards.slice(0, 2)).toEqual([cardA, cardB]);
+    expect(cards.slice(1)).toEqual([cardA, cardB]);
     expect(cards.map((card) => [card.dataset.orderId, card.parentElement!.style.order])).toEqual([
+      ['c', '0'],
       ['a', '2'],
       ['b', '1'],
-      ['c', '0'],
     ]);
+    // Once the page's order is the one shown again, no flex order is needed.
+    rerender(
+      <PreparingZone orders={[c, a, b]} now={0} showWaitTime={false} exitingIds={new Set()} />,
+    );
+    expect(
+      screen.getAllByTestId('order-card').map((card) => card.parentElement!.style.order),
+    ).toEqual(['', '', '']);
   });
 });

@@ -39,9 +39,10 @@ const FADE_TRANSITION = `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut
 
 /**
  * A preparing card's exit: fades out and shrinks. New cards show at once, no entry motion.
- * `place` is its rank in the flow: the element itself never moves among its siblings, which
- * would drop a running fade (see useStableOrder). Built by the zone at each of its builds,
- * outside the card's memoisation, so that a card whose place alone changed is not drawn again.
+ * The element never moves among its siblings, which would drop a running fade (see
+ * useStableOrder); `place`, its rank in the flow, places it where the page's order is not the
+ * one shown. Built by the zone at each of its builds, outside the card's memoisation, so that
+ * a card whose place alone changed is not drawn again.
  */
 function _FadeInCard({
   exiting,
@@ -49,7 +50,7 @@ function _FadeInCard({
   children,
 }: {
   exiting: boolean;
-  place: number;
+  place: number | undefined;
   children: ReactNode;
 }) {
   return (
@@ -123,7 +124,7 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
   const shown = uniqueOrders(orders);
   const empty = shown.length === 0;
   const { metrics } = useMeasuredZone(viewportRef, empty);
-  const arranged = useStableOrder(shown.map((order) => order.order_id));
+  const { arranged, inOrder } = useStableOrder(shown.map((order) => order.order_id));
 
   const applyOffset = useCallback(() => {
     const content = contentRef.current;
@@ -249,7 +250,11 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
         }}
       >
         {arranged.map((id) => (
-          <_FadeInCard key={`${id}-${copy}`} exiting={exitingIds.has(id)} place={places.get(id)!}>
+          <_FadeInCard
+            key={`${id}-${copy}`}
+            exiting={exitingIds.has(id)}
+            place={inOrder ? undefined : places.get(id)}
+          >
             <_PreparingCard order={byId.get(id)!} now={now} showWaitTime={showWaitTime} />
           </_FadeInCard>
         ))}

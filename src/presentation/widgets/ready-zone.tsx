@@ -34,10 +34,10 @@ const POP_KEYFRAMES = `@keyframes cds-ready-pop { from { transform: scale(0.8); 
 
 /**
  * A ready card's entry and exit: it pops in once, when created (fully opaque from its first
- * frame), and fades out at full size while its order is leaving. `place` is its rank in the
- * flow: the element itself never moves among its siblings (see useStableOrder). Built by the
- * zone at each of its builds, outside the card's memoisation: one arrival shifts the place of
- * every card after it, and these cards are not drawn again for that.
+ * frame), and fades out at full size while its order is leaving. The element never moves
+ * among its siblings (see useStableOrder); `place`, its rank in the flow, places it where the
+ * page's order is not the one shown. Built by the zone at each of its builds, outside the
+ * card's memoisation, so that a card whose place alone changed is not drawn again.
  */
 function _ReadyCardTransition({
   exiting,
@@ -45,7 +45,7 @@ function _ReadyCardTransition({
   children,
 }: {
   exiting: boolean;
-  place: number;
+  place: number | undefined;
   children: ReactNode;
 }) {
   return (
@@ -123,7 +123,7 @@ export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZon
   const shown = uniqueOrders(orders);
   const empty = shown.length === 0;
   const { metrics, height } = useMeasuredZone(viewportRef, empty);
-  const arranged = useStableOrder(shown.map((order) => order.order_id));
+  const { arranged, inOrder } = useStableOrder(shown.map((order) => order.order_id));
   // The size decided for the cards and zone of `key`; `checked` once the block drawn at it was
   // seen to fit. Kept off React's state: most decisions keep the size, and need no new build.
   const decision = useRef<{ key: string; size: number; checked: boolean } | undefined>(undefined);
@@ -211,7 +211,11 @@ export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZon
             }}
           >
             {arranged.map((id) => (
-              <_ReadyCardTransition key={id} exiting={exitingIds.has(id)} place={places.get(id)!}>
+              <_ReadyCardTransition
+                key={id}
+                exiting={exitingIds.has(id)}
+                place={inOrder ? undefined : places.get(id)}
+              >
                 <_ReadyCard
                   order={byId.get(id)!}
                   now={now}
