@@ -247,11 +247,17 @@ describe('exits and the banner', () => {
       board: board([order('a', 'preparing'), order('b', 'preparing'), order('r', 'ready')]),
     });
     await apply(page, board([order('b', 'preparing')]));
+    // In the order they are seen, zone by zone (the page keeps its elements where they are).
     const leaving = await page.evaluate(() =>
-      [...document.querySelectorAll('[data-testid="order-card"]')].map((card) => [
-        card.getAttribute('data-order-id'),
-        card.parentElement!.hasAttribute('data-exiting'),
-      ]),
+      ['preparing-zone', 'ready-zone'].flatMap((zone) =>
+        [...document.querySelectorAll(`[data-testid="${zone}"] [data-testid="order-card"]`)]
+          .map((card) => ({ card, box: card.getBoundingClientRect() }))
+          .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left)
+          .map(({ card }) => [
+            card.getAttribute('data-order-id'),
+            card.parentElement!.hasAttribute('data-exiting'),
+          ]),
+      ),
     );
     expect(leaving).toEqual([
       ['b', false],

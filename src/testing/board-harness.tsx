@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { ObjectRegistry } from '../core/foundation/object-registry';
 import { RegistryProvider } from '../core/foundation/registry-react';
 import { BoardSnapshot } from '../data/models/board-order';
-import { CdsSettings } from '../data/models/cds-settings';
+import { CdsMediaItem, CdsSettings } from '../data/models/cds-settings';
 import type { AssetCacheService } from '../data/services/asset-cache-service';
 import { BoardController } from '../presentation/controllers/board-controller';
 import { MarketingController } from '../presentation/controllers/marketing-controller';
@@ -16,14 +16,20 @@ import type { BoardHarness } from './board-harness-api';
 
 installFakeHost();
 
-// Marketing content is stubbed: the board only asks whether there is something to play.
+// Marketing content is stubbed: the board asks whether there is something to play, and the
+// zone is given one QR code, which needs no cached file.
+const QR_MEDIA = {
+  item: CdsMediaItem.fromJson({ id: 'qr', kind: 'qr', qr_payload: 'https://exemple.fr/menu' }),
+  file: undefined,
+};
+
 class HarnessMarketing extends MarketingController {
   content = false;
   override get hasContent(): boolean {
     return this.content;
   }
   override get current() {
-    return undefined;
+    return this.content ? QR_MEDIA : undefined;
   }
   changed(): void {
     this.notifyListeners();

@@ -1,8 +1,4 @@
-import '@fontsource/inter/latin-400.css';
-import '@fontsource/inter/latin-500.css';
-import '@fontsource/inter/latin-600.css';
-import '@fontsource/inter/latin-700.css';
-import '@fontsource/inter/latin-900.css';
+import './inter.css';
 
 /** The self-hosted font of every text of the display (no font is loaded from a network). */
 export const FONT_FAMILY = "'Inter', 'DejaVu Sans', system-ui, sans-serif";

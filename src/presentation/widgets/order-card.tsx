@@ -77,10 +77,59 @@ const UNPREFIXED_KINDS: ReadonlySet<BoardLabelKind> = new Set([
   BoardLabelKind.lastName,
 ]);
 
+/** Longest text a card shows, in characters as a reader counts them. */
+export const MAX_LABEL_LENGTH = 40;
+const ELLIPSIS = '\u2026';
+
+// Fitting a label of thousands of characters on one line would scale it down to nothing:
+// past the bound it is cut, so that the card always shows something readable.
+function bounded(text: string): string {
+  // Most labels are short: no segmentation for them. A UTF-16 unit is never more than one
+  // character, so a text of at most the bound in units is within it.
+  if (text.length <= MAX_LABEL_LENGTH) return text;
+  const segments = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text);
+  let count = 0;
+  let cut = text.length;
+  for (const { index } of segments) {
+    if (count === MAX_LABEL_LENGTH - 1) cut = index;
+    if (count === MAX_LABEL_LENGTH) return `${text.slice(0, cut).trimEnd()}${ELLIPSIS}`;
+    count++;
+  }
+  return text;
+}
+
 /** The text shown big on a card: names as they are, numbers behind a "#". */
 export function cardLabel(order: Pick<BoardOrder, 'label' | 'label_kind'>): string {
-  return UNPREFIXED_KINDS.has(order.label_kind) ? order.label : `#${order.label}`;
+  return bounded(UNPREFIXED_KINDS.has(order.label_kind) ? order.label : `#${order.label}`);
 }
+
+/** The label's room in its card row: the zone's width less the card's padding, border and badge. */
+export function labelRoom(
+  zoneWidth: number,
+  { isReady, highlight, hasBadge }: { isReady: boolean; highlight: boolean; hasBadge: boolean },
+): number {
+  const look = isReady ? READY_LOOK : PREPARING_LOOK;
+  const border = highlight ? HIGHLIGHT_BORDER_WIDTH : 1;
+  return zoneWidth - 2 * (look.padH + border) - (hasBadge ? look.badgeSize + look.gap : 0);
+}
+
+/**
+ * The width a label of `natural` width is fitted to in `room`, or undefined when it fits as it
+ * is. offsetWidth is rounded to whole pixels: one pixel of margin keeps the label inside.
+ */
+export function fittedLabelWidth(natural: number, room: number | undefined): number | undefined {
+  const target = room === undefined ? undefined : room - 1;
+  return target !== undefined && target > 0 && natural > target ? target : undefined;
+}
+
+/** The ready card's box around its label row, for a zone that lays cards out ahead. */
+export const READY_CARD_BOX = {
+  padH: READY_LOOK.padH,
+  padV: READY_LOOK.padV,
+  badgeSize: READY_LOOK.badgeSize,
+  gap: READY_LOOK.gap,
+  borderWidth: (highlight: boolean) => (highlight ? HIGHLIGHT_BORDER_WIDTH : 1),
+} as const;
 
 /** Size of the wait line for a label size. */
 export function waitLineSize(fontSize: number): number {
@@ -128,10 +177,8 @@ function FittedLabel({
     // Layout width: neither this label's scale nor an ancestor's animation (the ready pop)
     // counts, unlike a bounding box.
     const natural = element.offsetWidth;
-    // offsetWidth is rounded to whole pixels: one pixel of margin keeps the label inside.
-    const target = room === undefined ? undefined : room - 1;
-    const overflows = target !== undefined && target > 0 && natural > target;
-    const next = overflows ? { scale: target / natural, width: target } : undefined;
+    const target = fittedLabelWidth(natural, room);
+    const next = target === undefined ? undefined : { scale: target / natural, width: target };
     if (next?.width === fit?.width && next?.scale === fit?.scale) return;
     setFit(next);
   }, [text, fontSize, weight, room, fontsVersion, fit]);
@@ -170,9 +217,7 @@ function OrderCardView({ order, now, isReady, fontSize, showWaitTime, highlight 
   const borderWidth = highlight ? HIGHLIGHT_BORDER_WIDTH : 1;
   const hasBadge = order.channel !== BoardChannel.unknown;
   const room =
-    zoneWidth === undefined
-      ? undefined
-      : zoneWidth - 2 * (look.padH + borderWidth) - (hasBadge ? look.badgeSize + look.gap : 0);
+    zoneWidth === undefined ? undefined : labelRoom(zoneWidth, { isReady, highlight, hasBadge });
   const showWaitLine = !isReady && showWaitTime;
 
   return (

@@ -28,12 +28,29 @@ describe('PreparingZone', () => {
   it('keeps a card when it changes place, and draws a repeated id once', () => {
     const a = boardOrder({ id: 'a' });
     const b = boardOrder({ id: 'b' });
+    const c = boardOrder({ id: 'c' });
     const { rerender } = render(
       <PreparingZone orders={[a, b, a]} now={0} showWaitTime={false} exitingIds={new Set()} />,
     );
-    const cardA = screen.getAllByTestId('order-card')[0];
+    const [cardA, cardB] = screen.getAllByTestId('order-card');
     expect(screen.getAllByTestId('order-card')).toHaveLength(2);
-    rerender(<PreparingZone orders={[b, a]} now={0} showWaitTime={false} exitingIds={new Set()} />);
-    expect(screen.getAllByTestId('order-card')[1]).toBe(cardA);
+    rerender(
+      <PreparingZone orders={[c, b, a]} now={0} showWaitTime={false} exitingIds={new Set()} />,
+    );
+    // Placed by the flex order, never moved among its siblings: a move drops a running fade.
+    const cards = screen.getAllByTestId('order-card');
+    expect(cards.slice(1)).toEqual([cardA, cardB]);
+    expect(cards.map((card) => [card.dataset.orderId, card.parentElement!.style.order])).toEqual([
+      ['c', '0'],
+      ['a', '2'],
+      ['b', '1'],
+    ]);
+    // Once the page's order is the one shown again, no flex order is needed.
+    rerender(
+      <PreparingZone orders={[c, a, b]} now={0} showWaitTime={false} exitingIds={new Set()} />,
+    );
+    expect(
+      screen.getAllByTestId('order-card').map((card) => card.parentElement!.style.order),
+    ).toEqual(['', '', '']);
   });
 });

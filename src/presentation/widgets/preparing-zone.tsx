@@ -13,6 +13,7 @@ import { CrashBoundary } from '../../core/utils/crash-guard';
 import type { BoardOrder } from '../../data/models/board-order';
 import { Curves, Durations } from '../theme/motion';
 import { OrderCard, sameCard } from './order-card';
+import { useStableOrder } from './stable-order';
 import { uniqueOrders } from './unique-orders';
 import { EmptyZoneMessage } from './empty-zone-message';
 import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
@@ -36,12 +37,27 @@ function _EmptyZone({ message }: { message: string }) {
 
 const FADE_TRANSITION = `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut}, transform ${Durations.cardEntryExitMs}ms ${Curves.easeOut}`;
 
-/** A preparing card's exit: fades out and shrinks. New cards show at once, no entry motion. */
-function _FadeInCard({ exiting, children }: { exiting: boolean; children: ReactNode }) {
+/**
+ * A preparing card's exit: fades out and shrinks. New cards show at once, no entry motion.
+ * The element never moves among its siblings, which would drop a running fade (see
+ * useStableOrder); `place`, its rank in the flow, places it where the page's order is not the
+ * one shown. Built by the zone at each of its builds, outside the card's memoisation, so that
+ * a card whose place alone changed is not drawn again.
+ */
+function _FadeInCard({
+  exiting,
+  place,
+  children,
+}: {
+  exiting: boolean;
+  place: number | undefined;
+  children: ReactNode;
+}) {
   return (
     <div
       data-exiting={exiting || undefined}
       style={{
+        order: place,
         maxWidth: '100%',
         display: 'flex',
         opacity: exiting ? 0 : 1,
@@ -60,7 +76,6 @@ interface PreparingCardProps {
   order: BoardOrder;
   now: Instant;
   showWaitTime: boolean;
-  exiting: boolean;
 }
 
 const cardPropsOf = ({ order, now, showWaitTime }: PreparingCardProps) => ({
@@ -77,35 +92,39 @@ const _PreparingCard = memo(
   function PreparingCard(props: PreparingCardProps) {
     return (
       <CrashBoundary>
-        <_FadeInCard exiting={props.exiting}>
-          <OrderCard {...cardPropsOf(props)} />
-        </_FadeInCard>
+        <OrderCard {...cardPropsOf(props)} />
       </CrashBoundary>
     );
   },
-  (a, b) => a.exiting === b.exiting && sameCard(cardPropsOf(a), cardPropsOf(b)),
+  (a, b) => sameCard(cardPropsOf(a), cardPropsOf(b)),
 );
 
 /**
  * The orders being prepared, as a centred wrapping flow. When the flow is taller than the
  * zone the list is shown twice and moved up slowly without end, so that every order passes in
  * front of the customers; the offset is a transform of the content inside a clipped box, so
- * a tick lays nothing out again.
+ * a tick lays nothing out again. The second copy begins a row of its own, laid out exactly as
+ * the first: moved back by one copy's extent, the picture is the same, and the wrap unseen.
  */
 export function PreparingZone({ orders, now, showWaitTime, exitingIds }: PreparingZoneProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement | null>(null);
+  const firstCopyRef = useRef<HTMLDivElement>(null);
+  const secondCopyRef = useRef<HTMLDivElement>(null);
   const [overflowing, setOverflowing] = useState(false);
   const overflowingRef = useRef(false);
   const offsetRef = useRef(0);
   const maxExtentRef = useRef(0);
+  // From the first card of the first copy to the first card of the second.
+  const copyExtentRef = useRef(0);
   const startTimerRef = useRef<TimerHandle | undefined>(undefined);
   const scrollTimerRef = useRef<TimerHandle | undefined>(undefined);
   const aliveRef = useRef(false);
 
   const shown = uniqueOrders(orders);
   const empty = shown.length === 0;
-  const metrics = useMeasuredZone(viewportRef, empty);
+  const { metrics } = useMeasuredZone(viewportRef, empty);
+  const { arranged, inOrder } = useStableOrder(shown.map((order) => order.order_id));
 
   const applyOffset = useCallback(() => {
     const content = contentRef.current;
@@ -117,6 +136,11 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
     const content = contentRef.current;
     if (!viewport || !content) return false;
     maxExtentRef.current = Math.max(0, content.offsetHeight - viewport.clientHeight);
+    const first = firstCopyRef.current;
+    const second = secondCopyRef.current;
+    // Fractional, unlike offsetTop: a wrap rounded to whole pixels would jump by one.
+    copyExtentRef.current =
+      first && second ? second.getBoundingClientRect().top - first.getBoundingClientRect().top : 0;
     // Content that shrinks keeps the offset inside the new extent.
     if (offsetRef.current > maxExtentRef.current) {
       offsetRef.current = maxExtentRef.current;
@@ -128,10 +152,17 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
   const step = useCallback(() => {
     if (!aliveRef.current || !contentRef.current) return;
     const extent = maxExtentRef.current;
+    const copy = copyExtentRef.current;
     const next = offsetRef.current + SCROLL_STEP_PX;
-    const half = extent / 2;
-    offsetRef.current =
-      half > 0 && next >= half ? next - half : Math.min(Math.max(next, 0), extent);
+    if (copy > 0 && copy <= extent && next >= copy) {
+      offsetRef.current = next % copy;
+    } else if (copy > extent && next >= extent) {
+      // A copy shorter than the zone (a list shrinking while it scrolls) cannot wrap unseen:
+      // at the end of the doubled list it starts again from the top.
+      offsetRef.current = 0;
+    } else {
+      offsetRef.current = Math.min(Math.max(next, 0), extent);
+    }
     applyOffset();
   }, [applyOffset]);
 
@@ -200,20 +231,35 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
 
   if (empty) return <_EmptyZone message="Aucune commande en préparation" />;
 
-  const copies = overflowing ? 2 : 1;
-  const cards: ReactNode[] = [];
-  for (let copy = 0; copy < copies; copy++) {
-    for (const order of shown) {
-      cards.push(
-        <_PreparingCard
-          key={`${order.order_id}-${copy}`}
-          order={order}
-          now={now}
-          showWaitTime={showWaitTime}
-          exiting={exitingIds.has(order.order_id)}
-        />,
-      );
-    }
+  const places = new Map(shown.map((order, index) => [order.order_id, index]));
+  const byId = new Map(shown.map((order) => [order.order_id, order]));
+  const flows: ReactNode[] = [];
+  for (let copy = 0; copy < (overflowing ? 2 : 1); copy++) {
+    flows.push(
+      <div
+        key={copy}
+        ref={copy === 0 ? firstCopyRef : secondCopyRef}
+        style={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'center',
+          alignItems: 'flex-start',
+          alignContent: 'flex-start',
+          gap: FLOW_GAP,
+          marginTop: copy === 0 ? 0 : FLOW_GAP,
+        }}
+      >
+        {arranged.map((id) => (
+          <_FadeInCard
+            key={`${id}-${copy}`}
+            exiting={exitingIds.has(id)}
+            place={inOrder ? undefined : places.get(id)}
+          >
+            <_PreparingCard order={byId.get(id)!} now={now} showWaitTime={showWaitTime} />
+          </_FadeInCard>
+        ))}
+      </div>,
+    );
   }
 
   return (
@@ -224,20 +270,7 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
     >
       <div ref={attachContent} data-testid="preparing-content" style={{ willChange: 'transform' }}>
-        <ZoneMetricsProvider value={metrics}>
-          <div
-            style={{
-              display: 'flex',
-              flexWrap: 'wrap',
-              justifyContent: 'center',
-              alignItems: 'flex-start',
-              alignContent: 'flex-start',
-              gap: FLOW_GAP,
-            }}
-          >
-            {cards}
-          </div>
-        </ZoneMetricsProvider>
+        <ZoneMetricsProvider value={metrics}>{flows}</ZoneMetricsProvider>
       </div>
     </div>
   );

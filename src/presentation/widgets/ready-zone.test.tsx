@@ -1,7 +1,8 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { boardOrder } from '../../testing/board-fixtures';
-import { readyFontSize, ReadyZone } from './ready-zone';
+import { readyFontSize } from './ready-fit';
+import { ReadyZone } from './ready-zone';
 
 const readyOrders = (count: number) =>
   Array.from({ length: count }, (_, i) => boardOrder({ id: `r${i}`, status: 'ready' }));

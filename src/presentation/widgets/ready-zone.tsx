@@ -1,10 +1,18 @@
-import { memo, useRef, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import type { Instant } from '../../core/foundation/instant';
 import { CrashBoundary } from '../../core/utils/crash-guard';
-import type { BoardOrder } from '../../data/models/board-order';
+import { BoardChannel, type BoardOrder } from '../../data/models/board-order';
 import { Curves, Durations } from '../theme/motion';
 import { EmptyZoneMessage } from './empty-zone-message';
-import { OrderCard, sameCard } from './order-card';
+import { cardLabel, OrderCard, sameCard } from './order-card';
+import {
+  fittingReadySize,
+  READY_FLOW_GAP,
+  readyFontSize,
+  smallerReadySize,
+  type ReadyCardMeasure,
+} from './ready-fit';
+import { useStableOrder } from './stable-order';
 import { uniqueOrders } from './unique-orders';
 import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
 
@@ -15,29 +23,36 @@ export interface ReadyZoneProps {
   justBecameReady: ReadonlySet<string>;
 }
 
-const FLOW_GAP = 16;
-
-/** The label size of the ready cards: all of them stay readable from afar without scrolling. */
-export function readyFontSize(count: number): number {
-  if (count <= 3) return 96;
-  if (count <= 6) return 76;
-  if (count <= 10) return 60;
-  if (count <= 16) return 46;
-  return 36;
-}
+/**
+ * How far the highlight's glow reaches out of a card (spread 3, blur 28): the zone clips that
+ * much further out than its own box, so a card at its edge keeps the whole glow.
+ */
+export const GLOW_ROOM = 31;
 
 // 0.8 + 0.2 × easeOutBack(t): a keyframe from 0.8 to 1 through the overshooting curve.
 const POP_KEYFRAMES = `@keyframes cds-ready-pop { from { transform: scale(0.8); } to { transform: scale(1); } }`;
 
 /**
  * A ready card's entry and exit: it pops in once, when created (fully opaque from its first
- * frame), and fades out at full size while its order is leaving.
+ * frame), and fades out at full size while its order is leaving. The element never moves
+ * among its siblings (see useStableOrder); `place`, its rank in the flow, places it where the
+ * page's order is not the one shown. Built by the zone at each of its builds, outside the
+ * card's memoisation, so that a card whose place alone changed is not drawn again.
  */
-function _ReadyCardTransition({ exiting, children }: { exiting: boolean; children: ReactNode }) {
+function _ReadyCardTransition({
+  exiting,
+  place,
+  children,
+}: {
+  exiting: boolean;
+  place: number | undefined;
+  children: ReactNode;
+}) {
   return (
     <div
       data-exiting={exiting || undefined}
       style={{
+        order: place,
         maxWidth: '100%',
         display: 'flex',
         animation: `cds-ready-pop ${Durations.cardEntryExitMs}ms ${Curves.easeOutBack}`,
@@ -58,7 +73,6 @@ interface ReadyCardProps {
   order: BoardOrder;
   now: Instant;
   fontSize: number;
-  exiting: boolean;
   highlight: boolean;
 }
 
@@ -76,63 +90,143 @@ const _ReadyCard = memo(
   function ReadyCard(props: ReadyCardProps) {
     return (
       <CrashBoundary>
-        <_ReadyCardTransition exiting={props.exiting}>
-          <OrderCard {...cardPropsOf(props)} />
-        </_ReadyCardTransition>
+        <OrderCard {...cardPropsOf(props)} />
       </CrashBoundary>
     );
   },
-  (a, b) => a.exiting === b.exiting && sameCard(cardPropsOf(a), cardPropsOf(b)),
+  (a, b) => sameCard(cardPropsOf(a), cardPropsOf(b)),
 );
 
-/** The orders to collect, as large green cards in a centred block that never scrolls. */
+const hasBadge = (order: BoardOrder) => order.channel !== BoardChannel.unknown;
+
+/** Everything the block's size depends on besides the label size: a new one is a new decision. */
+function fitKeyOf(
+  shown: readonly BoardOrder[],
+  highlighted: ReadonlySet<string>,
+  zone: { width: number | undefined; height: number | undefined; fontsVersion: number },
+): string {
+  const cards = shown.map(
+    (order) =>
+      `${order.order_id}\u0001${cardLabel(order)}\u0001${hasBadge(order) ? 1 : 0}${highlighted.has(order.order_id) ? 1 : 0}`,
+  );
+  return `${zone.width}x${zone.height}@${zone.fontsVersion}\u0002${cards.join('\u0002')}`;
+}
+
+/**
+ * The orders to collect, as large green cards in a centred block that never scrolls. The label
+ * size is the largest step at which the whole block fits in the zone; only past the smallest
+ * are the lowest rows cut.
+ */
 export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZoneProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
+  const blockRef = useRef<HTMLDivElement>(null);
   const shown = uniqueOrders(orders);
   const empty = shown.length === 0;
-  const metrics = useMeasuredZone(viewportRef, empty);
+  const { metrics, height } = useMeasuredZone(viewportRef, empty);
+  const { arranged, inOrder } = useStableOrder(shown.map((order) => order.order_id));
+  // The size decided for the cards and zone of `key`; `checked` once the block drawn at it was
+  // seen to fit. Kept off React's state: most decisions keep the size, and need no new build.
+  const decision = useRef<{ key: string; size: number; checked: boolean } | undefined>(undefined);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+
+  const fitKey = fitKeyOf(shown, justBecameReady, { ...metrics, height });
+  const countSize = readyFontSize(shown.length);
+  const last = decision.current;
+  // Until the block is measured again, the size last decided is the likeliest to fit.
+  const fontSize = last?.key === fitKey ? last.size : Math.min(countSize, last?.size ?? countSize);
+
+  // Before the paint, so that a change of size is never seen.
+  useLayoutEffect(() => {
+    const block = blockRef.current;
+    const viewport = viewportRef.current;
+    if (!block || !viewport || metrics.width === undefined || height === undefined) return;
+    if (decision.current?.key !== fitKey) {
+      const widths = new Map<string, number>();
+      for (const card of block.querySelectorAll<HTMLElement>('[data-testid="order-card"]')) {
+        const label = card.querySelector<HTMLElement>('[data-testid="card-label"] > span');
+        widths.set(card.dataset.orderId ?? '', label?.offsetWidth ?? 0);
+      }
+      const cards: ReadyCardMeasure[] = shown.map((order) => ({
+        labelWidth: widths.get(order.order_id) ?? 0,
+        hasBadge: hasBadge(order),
+        highlight: justBecameReady.has(order.order_id),
+      }));
+      const size = fittingReadySize(cards, fontSize, { width: metrics.width, height });
+      decision.current = { key: fitKey, size, checked: false };
+      if (size !== fontSize) {
+        redraw();
+        return;
+      }
+    }
+    const current = decision.current;
+    if (current.checked) return;
+    current.checked = true;
+    // The estimate errs on the wide side; should the block drawn still overflow, one step
+    // smaller is taken.
+    const smaller = smallerReadySize(current.size);
+    if (block.offsetHeight > viewport.clientHeight + 0.5 && smaller !== undefined) {
+      decision.current = { key: fitKey, size: smaller, checked: false };
+      redraw();
+    }
+  });
 
   if (empty) return <EmptyZoneMessage message="Aucune commande prête" fontSize={26} />;
 
-  const fontSize = readyFontSize(shown.length);
+  const places = new Map(shown.map((order, index) => [order.order_id, index]));
+  const byId = new Map(shown.map((order) => [order.order_id, order]));
   return (
     <div
-      ref={viewportRef}
-      data-testid="ready-zone"
       style={{
-        width: '100%',
-        height: '100%',
+        position: 'absolute',
+        inset: -GLOW_ROOM,
+        padding: GLOW_ROOM,
+        boxSizing: 'border-box',
         overflow: 'hidden',
-        display: 'flex',
-        flexDirection: 'column',
-        // Centred while the block is shorter than the zone; from the top, clipped, when taller.
-        justifyContent: 'safe center',
       }}
     >
-      <style>{POP_KEYFRAMES}</style>
-      <ZoneMetricsProvider value={metrics}>
-        <div
-          style={{
-            flex: 'none',
-            display: 'flex',
-            flexWrap: 'wrap',
-            justifyContent: 'center',
-            alignItems: 'flex-start',
-            gap: FLOW_GAP,
-          }}
-        >
-          {shown.map((order) => (
-            <_ReadyCard
-              key={order.order_id}
-              order={order}
-              now={now}
-              fontSize={fontSize}
-              exiting={exitingIds.has(order.order_id)}
-              highlight={justBecameReady.has(order.order_id)}
-            />
-          ))}
-        </div>
-      </ZoneMetricsProvider>
+      <div
+        ref={viewportRef}
+        data-testid="ready-zone"
+        data-font-size={fontSize}
+        style={{
+          width: '100%',
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          // Centred while the block is shorter than the zone; from the top when taller.
+          justifyContent: 'safe center',
+        }}
+      >
+        <style>{POP_KEYFRAMES}</style>
+        <ZoneMetricsProvider value={metrics}>
+          <div
+            ref={blockRef}
+            style={{
+              flex: 'none',
+              display: 'flex',
+              flexWrap: 'wrap',
+              justifyContent: 'center',
+              alignItems: 'flex-start',
+              gap: READY_FLOW_GAP,
+            }}
+          >
+            {arranged.map((id) => (
+              <_ReadyCardTransition
+                key={id}
+                exiting={exitingIds.has(id)}
+                place={inOrder ? undefined : places.get(id)}
+              >
+                <_ReadyCard
+                  order={byId.get(id)!}
+                  now={now}
+                  fontSize={fontSize}
+                  highlight={justBecameReady.has(id)}
+                />
+              </_ReadyCardTransition>
+            ))}
+          </div>
+        </ZoneMetricsProvider>
+      </div>
     </div>
   );
 }

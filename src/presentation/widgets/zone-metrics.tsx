@@ -42,34 +42,48 @@ function useFontsVersion(): number {
   return version;
 }
 
+/** The measured size of a zone: `metrics` for its cards, `height` for the zone itself. */
+export interface MeasuredZone {
+  readonly metrics: ZoneMetrics;
+  /** Height of the zone in logical pixels; undefined until measured. */
+  readonly height: number | undefined;
+}
+
+const positive = (value: number) => (value > 0 ? value : undefined);
+
 /**
- * Measures the width of `ref` before the first paint and whenever it is resized. Cards of a
- * zone read it to scale their one-line labels down to fit.
+ * Measures the size of `ref` before the first paint and whenever it is resized. Cards of a
+ * zone read its width to scale their one-line labels down to fit.
  */
 export function useMeasuredZone(
   ref: RefObject<HTMLElement | null>,
   remountKey?: unknown,
-): ZoneMetrics {
-  const [width, setWidth] = useState<number | undefined>(undefined);
+): MeasuredZone {
+  const [size, setSize] = useState<{ width?: number; height?: number }>({});
   const fontsVersion = useFontsVersion();
 
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return undefined;
-    const measured = element.clientWidth;
-    setWidth(measured > 0 ? measured : undefined);
+    const update = (width: number, height: number) =>
+      setSize((last) =>
+        last.width === positive(width) && last.height === positive(height)
+          ? last
+          : { width: positive(width), height: positive(height) },
+      );
+    update(element.clientWidth, element.clientHeight);
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (!entry) return;
-      const next = entry.contentRect.width;
-      setWidth(next > 0 ? next : undefined);
+      if (entry) update(entry.contentRect.width, entry.contentRect.height);
     });
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref, remountKey]);
 
+  const { width, height } = size;
   // Every card of the zone reads this through context: a new object at each build of the zone
   // would draw all of them again, whatever their memoisation.
-  return useMemo(() => ({ width, fontsVersion }), [width, fontsVersion]);
+  const metrics = useMemo(() => ({ width, fontsVersion }), [width, fontsVersion]);
+  return { metrics, height };
 }

@@ -1,0 +1,232 @@
+// The board's motions as a customer sees them, sampled at every animation frame in Chromium:
+// leaving cards fade wherever they stand, only arriving cards pop, and the endless scroll of
+// the preparing zone wraps without a visible jump.
+import { resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBoardPage } from '../bench/support/board-page';
+import { startHarnessServer, type HarnessServer } from '../bench/support/vite-server';
+import { sampleCards, sampledFrames, track, type CardFrame } from './support/board-motion';
+
+const root = resolve(import.meta.dirname, '..');
+let server: HarnessServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startHarnessServer(root);
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const base = Date.now();
+
+/** Orders `ids` in one status; the first is the newest, so the ready zone shows it first. */
+function orders(status: 'preparing' | 'ready', ids: string[]) {
+  const sign = status === 'ready' ? -1 : 1;
+  return ids.map((id, i) => ({
+    order_id: id,
+    label: String(1000 + Number(id.slice(1))),
+    label_kind: 'order_num',
+    status,
+    channel: 'TARVO_RESTO',
+    since: new Date(base + sign * i * 60_000 - 3_600_000).toISOString(),
+  }));
+}
+
+const board = (...lists: object[][]) => ({
+  orders: lists.flat(),
+  server_time: new Date().toISOString(),
+});
+
+const ids = (prefix: string, count: number) =>
+  Array.from({ length: count }, (_, i) => `${prefix}${i}`);
+
+async function apply(page: Page, json: object): Promise<void> {
+  await page.evaluate((value) => window.boardHarness.applyBoard(value), json as never);
+}
+
+const between = (value: number, low: number, high: number) => value > low && value < high;
+
+/** A fade seen frame by frame: falls from 1 towards 0 over many frames, never back up. */
+function expectFade(frames: CardFrame[]) {
+  const opacities = frames.map((frame) => frame.opacity);
+  expect(opacities[0]).toBe(1);
+  expect(opacities.filter((value) => between(value, 0.1, 0.9)).length).toBeGreaterThanOrEqual(3);
+  for (let i = 1; i < opacities.length; i++) {
+    expect(opacities[i]).toBeLessThanOrEqual(opacities[i - 1]! + 0.01);
+  }
+  expect(Math.min(...opacities)).toBeLessThan(0.2);
+}
+
+/** A card that does not move: fully there and at full size in every frame. */
+function expectStill(frames: CardFrame[]) {
+  expect(frames.length).toBeGreaterThan(10);
+  for (const frame of frames) expect(frame).toEqual({ opacity: 1, scale: 1 });
+}
+
+describe('leaving cards', () => {
+  it('fade out at full size in the ready zone, the first of six included', async () => {
+    const ready = ids('r', 6);
+    const page = await openBoardPage(browser, server.url, {
+      width: 1920,
+      height: 1080,
+      board: board(orders('ready', ready)),
+    });
+    await page.waitForTimeout(600); // the first pop is over
+    await sampleCards(page, 'ready-zone', ready);
+    await apply(page, board(orders('ready', ready.slice(1))));
+    await page.waitForTimeout(800); // faded and dropped
+    const frames = await sampledFrames(page);
+
+    const leaving = track(frames, 'r0');
+    expectFade(leaving);
+    for (const frame of leaving) expect(frame.scale).toBe(1);
+    // Dropped once the hold is over.
+    expect(frames.at(-1)!.cards.r0).toEqual([]);
+    for (const id of ready.slice(1)) expectStill(track(frames, id));
+    await page.close();
+  });
+
+  it('fade out and shrink to 0.9 in both copies of the scrolling preparing list', async () => {
+    const preparing = ids('p', 30);
+    const page = await openBoardPage(browser, server.url, {
+      width: 1280,
+      height: 720,
+      board: board(orders('preparing', preparing)),
+    });
+    expect(await page.getAttribute('[data-testid="preparing-zone"]', 'data-overflowing')).toBe(
+      'true',
+    );
+    await sampleCards(page, 'preparing-zone', ['p0', 'p1']);
+    await apply(page, board(orders('preparing', preparing.slice(1))));
+    await page.waitForTimeout(800);
+    const frames = await sampledFrames(page);
+
+    for (const copy of [0, 1]) {
+      const leaving = track(frames, 'p0', copy);
+      expectFade(leaving);
+      const scales = leaving.map((frame) => frame.scale);
+      expect(scales[0]).toBe(1);
+      expect(scales.filter((value) => between(value, 0.91, 0.99)).length).toBeGreaterThanOrEqual(3);
+      expect(Math.min(...scales)).toBeLessThan(0.92);
+      expect(Math.min(...scales)).toBeGreaterThanOrEqual(0.9 - 1e-6);
+      // Its neighbour in the flow stays as it is.
+      expectStill(track(frames, 'p1', copy));
+    }
+    await page.close();
+  });
+
+  it('fade back without a pop when the order comes back within 200 ms, and nothing else moves', async () => {
+    const ready = ids('r', 6);
+    const page = await openBoardPage(browser, server.url, {
+      width: 1920,
+      height: 1080,
+      board: board(orders('ready', ready)),
+    });
+    await page.waitForTimeout(600);
+    await sampleCards(page, 'ready-zone', ready);
+    await apply(
+      page,
+      board(
+        orders(
+          'ready',
+          ready.filter((id) => id !== 'r2'),
+        ),
+      ),
+    );
+    await page.waitForTimeout(150);
+    await apply(page, board(orders('ready', ready)));
+    await page.waitForTimeout(700);
+    const frames = await sampledFrames(page);
+
+    const back = track(frames, 'r2');
+    // Present in every frame: faded part of the way, then back to full opacity.
+    expect(back).toHaveLength(frames.length);
+    const lowest = Math.min(...back.map((frame) => frame.opacity));
+    expect(lowest).toBeLessThan(0.95);
+    expect(lowest).toBeGreaterThan(0.05);
+    expect(back.at(-1)).toEqual({ opacity: 1, scale: 1 });
+    for (const frame of back) expect(frame.scale).toBe(1);
+    for (const id of ready.filter((other) => other !== 'r2')) expectStill(track(frames, id));
+    await page.close();
+  });
+});
+
+interface SeenCard {
+  id: string;
+  left: number;
+  top: number;
+}
+
+/** The preparing cards inside the zone, where they are drawn, and the content's offset. */
+async function picture(page: Page): Promise<{ offset: number; cards: SeenCard[] }> {
+  return page.evaluate(() => {
+    const zone = document.querySelector('[data-testid="preparing-zone"]')!;
+    const content = zone.querySelector<HTMLElement>('[data-testid="preparing-content"]')!;
+    const box = zone.getBoundingClientRect();
+    const cards = [...zone.querySelectorAll<HTMLElement>('[data-testid="order-card"]')]
+      .map((card) => ({ id: card.dataset.orderId!, rect: card.getBoundingClientRect() }))
+      .filter(({ rect }) => rect.bottom > box.top && rect.top < box.bottom)
+      .map(({ id, rect }) => ({ id, left: rect.left - box.left, top: rect.top - box.top }));
+    return { offset: -new DOMMatrix(getComputedStyle(content).transform).m42, cards };
+  });
+}
+
+describe('endless scroll of the preparing zone', () => {
+  it('shows the same picture in the frames before and after a wrap', async () => {
+    // 25 cards, two to a row: the last row of a copy is half full.
+    const page = await openBoardPage(browser, server.url, {
+      width: 1280,
+      height: 720,
+      settings: { show_wait_time: true },
+      board: board([]),
+    });
+    await page.clock.install();
+    await apply(page, board(orders('preparing', ids('p', 25))));
+    await page.clock.pauseAt(Date.now() + 1_000);
+    expect(await page.getAttribute('[data-testid="preparing-zone"]', 'data-overflowing')).toBe(
+      'true',
+    );
+    const copyExtent = await page.evaluate(() => {
+      const [first, second] = [
+        ...document.querySelectorAll('[data-testid="preparing-zone"] [data-order-id="p0"]'),
+      ].map((card) => card.getBoundingClientRect().top);
+      return second! - first!;
+    });
+    expect(copyExtent).toBeGreaterThan(700);
+
+    // Past the 3 s pause, then to a few ticks before the offset reaches one copy's extent.
+    await page.clock.runFor(3_000);
+    const started = await picture(page);
+    expect(started.offset).toBeGreaterThan(0);
+    await page.clock.runFor(Math.floor((copyExtent - started.offset) / 0.88 - 6) * 40);
+    let before = await picture(page);
+    expect(before.offset).toBeGreaterThan(copyExtent - 12);
+    let after = before;
+    for (let tick = 0; tick < 20; tick++) {
+      await page.clock.runFor(40);
+      after = await picture(page);
+      if (after.offset < before.offset) break;
+      before = after;
+    }
+    expect(after.offset).toBeLessThan(before.offset); // it wrapped
+    expect(after.offset).toBeLessThan(1);
+
+    // Card for card, the picture moved up by one step of 0.88 px, no more.
+    const key = (card: SeenCard) => `${card.id}@${Math.round(card.left)}`;
+    const seenBefore = new Map(before.cards.map((card) => [key(card), card.top]));
+    expect(after.cards.length).toBe(before.cards.length);
+    for (const card of after.cards) {
+      const top = seenBefore.get(key(card));
+      expect(top, `carte ${card.id}`).toBeDefined();
+      expect(Math.abs(card.top - (top! - 0.88))).toBeLessThan(1);
+    }
+    await page.close();
+  });
+});
