@@ -1,28 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { RootOptions } from 'react-dom/client';
-import { CdsLogger } from './logger';
+import { reportAsyncError, reportToolkitError } from './crash-report';
 
-const TAG = 'CrashGuard';
-export const TOOLKIT_ERROR_MESSAGE = 'Erreur React non rattrapée';
-export const ASYNC_ERROR_MESSAGE = 'Erreur asynchrone non rattrapée';
-
-function stackOf(error: unknown, componentStack?: string | null): string | undefined {
-  const own = error instanceof Error ? error.stack : undefined;
-  const parts = [own, componentStack ? `Composants :${componentStack}` : undefined].filter(
-    (part): part is string => Boolean(part),
-  );
-  return parts.length ? parts.join('\n') : undefined;
-}
-
-function reportToolkitError(error: unknown, componentStack?: string | null): void {
-  CdsLogger.error(TOOLKIT_ERROR_MESSAGE, error, TAG, {
-    stackTrace: stackOf(error, componentStack),
-  });
-}
-
-function reportAsyncError(error: unknown): void {
-  CdsLogger.error(ASYNC_ERROR_MESSAGE, error, TAG, { stackTrace: stackOf(error) });
-}
+export { ASYNC_ERROR_MESSAGE, TOOLKIT_ERROR_MESSAGE } from './crash-report';
 
 let installedOn: Window | undefined;
 
