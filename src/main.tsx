@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserHost } from './browser-host';
 import { ObjectRegistry } from './core/foundation/object-registry';
@@ -6,7 +6,9 @@ import { useSelector } from './core/foundation/observable-hooks';
 import { RegistryProvider, useLookup, useRegistry } from './core/foundation/registry-react';
 import { startTimeout } from './core/foundation/timers';
 import { HttpClientProvider } from './core/network/http-client-provider';
-import { CrashBoundary, CrashGuard } from './core/utils/crash-guard';
+import { CrashBoundary, CrashGuard, RootCrashBoundary } from './core/utils/crash-guard';
+import { CrashReload } from './core/utils/crash-reload';
+import { FaultPoint } from './core/utils/fault-points';
 import { CdsLogger } from './core/utils/logger';
 import type { CdsSettings } from './data/models/cds-settings';
 import { ApiService } from './data/services/api-service';
@@ -195,8 +197,10 @@ function CdsRoot() {
       return <WaitingPage />;
     case CdsAuthState.needsEnrollment:
       return (
-        <CrashBoundary>
-          <EnrollmentScreen />
+        <CrashBoundary retryOn={auth}>
+          <FaultPoint name="enrollment-screen">
+            <EnrollmentScreen />
+          </FaultPoint>
         </CrashBoundary>
       );
     case CdsAuthState.enrolled:
@@ -218,9 +222,17 @@ function BoardHost() {
     };
   }, [registry, watchdog]);
 
+  // Asked only once the board has failed: the board screen makes the controller itself.
+  const boardIfMade = useCallback(
+    () => (registry.has(BoardController) ? registry.get(BoardController) : undefined),
+    [registry],
+  );
+
   return (
-    <CrashBoundary>
-      <BoardScreen />
+    <CrashBoundary retryOn={boardIfMade}>
+      <FaultPoint name="board-screen">
+        <BoardScreen />
+      </FaultPoint>
     </CrashBoundary>
   );
 }
@@ -228,6 +240,14 @@ function BoardHost() {
 // The hooks lint wants capitalised component names; the module-private views keep their
 // underscore in the names tests reach them by.
 export { BoardHost as _BoardHost, CdsApplication as _CdsApplication, CdsRoot as _CdsRoot };
+
+function _sessionStorage(): Storage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Start-up of the kiosk display, each step awaited before the next. */
 export async function main(): Promise<void> {
@@ -250,10 +270,17 @@ export async function main(): Promise<void> {
   // as long as the application view.
   const container = document.getElementById('root');
   if (!container) throw new Error('Élément racine introuvable');
-  createRoot(container, CrashGuard.rootOptions()).render(
-    <CrashBoundary>
-      <TarvoCdsApp />
-    </CrashBoundary>,
+  const crashReload = new CrashReload({
+    storage: _sessionStorage(),
+    reload: () => window.location.reload(),
+  });
+  const reloadSoon = () => crashReload.schedule();
+  createRoot(container, CrashGuard.rootOptions(reloadSoon)).render(
+    <RootCrashBoundary onFailure={reloadSoon}>
+      <FaultPoint name="application">
+        <TarvoCdsApp />
+      </FaultPoint>
+    </RootCrashBoundary>,
   );
 }
 
