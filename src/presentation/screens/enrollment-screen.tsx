@@ -1,9 +1,9 @@
 import {
+  useEffectEvent,
   useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
-  type KeyboardEvent,
   type RefObject,
 } from 'react';
 import { useWatch } from '../../core/foundation/registry-react';
@@ -145,7 +145,7 @@ export function EnrollmentScreen() {
     else if (action.label !== undefined) _appendDigit(action.label);
   };
 
-  const _onKey = (event: KeyboardEvent<HTMLDivElement>) => {
+  const _onKey = (event: KeyboardEvent) => {
     if (event.repeat) return;
     const { key } = event;
     const move = MOVES[key];
@@ -172,6 +172,17 @@ export function EnrollmentScreen() {
     event.stopPropagation();
   };
 
+  // Keys are taken at the window, not at the screen's element: after a Tab, a blur or a
+  // click beside the keypad the focus is elsewhere in the page, and nobody may be near the
+  // box to touch it again.
+  const onWindowKey = useEffectEvent(_onKey);
+  useLayoutEffect(() => {
+    const view = focusNode.current?.ownerDocument.defaultView ?? window;
+    const listener = (event: KeyboardEvent) => onWindowKey(event);
+    view.addEventListener('keydown', listener);
+    return () => view.removeEventListener('keydown', listener);
+  }, []);
+
   const onTap = (row: number, col: number) => {
     const action = _keypadRows[row]?.[col];
     if (!action) return;
@@ -183,13 +194,7 @@ export function EnrollmentScreen() {
   const scale = useScaleDownToFit(focusNode, columnRef);
 
   return (
-    <div
-      ref={focusNode}
-      tabIndex={0}
-      data-testid="enrollment-screen"
-      onKeyDown={_onKey}
-      style={styles.page}
-    >
+    <div ref={focusNode} tabIndex={0} data-testid="enrollment-screen" style={styles.page}>
       <div
         ref={columnRef}
         data-testid="enrollment-column"
