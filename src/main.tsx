@@ -18,6 +18,7 @@ import { WebSocketService } from './data/services/websocket-service';
 import { AppUpdateWatcher } from './platform/app-update';
 import { CdsForegroundService } from './platform/cds-foreground-service';
 import { ForegroundWatchdog } from './platform/foreground-watchdog';
+import { InputQuietness } from './platform/input-quietness';
 import { host, installHost } from './platform/host/host';
 import { BoardController } from './presentation/controllers/board-controller';
 import { BoardQuietness } from './presentation/controllers/board-quietness';
@@ -116,13 +117,14 @@ const UPDATE_QUIET_POLL_MS = 15_000;
 
 /**
  * Whether the page may reload for a new build now: the board has been still for a minute,
- * or the enrollment screen has no request running.
+ * or, off the board, no request runs and no key has been pressed for a minute (an installer
+ * typing a code would lose it).
  */
-function _quietnessOf(registry: ObjectRegistry): () => boolean {
+export function _quietnessOf(registry: ObjectRegistry, input: InputQuietness): () => boolean {
   let board: BoardQuietness | undefined;
   return () => {
     const auth = registry.get(CdsAuthController);
-    if (auth.state !== CdsAuthState.enrolled) return !auth.busy;
+    if (auth.state !== CdsAuthState.enrolled) return !auth.busy && input.isQuiet();
     if (!registry.has(BoardController)) return false;
     board ??= new BoardQuietness(registry.get(BoardController));
     return board.isQuiet();
@@ -133,16 +135,20 @@ function _quietnessOf(registry: ObjectRegistry): () => boolean {
 function useAppUpdates(registry: ObjectRegistry): void {
   useEffect(() => {
     if (!import.meta.env.PROD || typeof navigator === 'undefined') return undefined;
+    const input = new InputQuietness(window);
     const watcher = new AppUpdateWatcher({
       container: navigator.serviceWorker,
       scriptUrl: '/sw.js',
       checkEveryMs: UPDATE_CHECK_MS,
       quietPollMs: UPDATE_QUIET_POLL_MS,
-      isQuiet: _quietnessOf(registry),
+      isQuiet: _quietnessOf(registry, input),
       reload: () => window.location.reload(),
     });
     void watcher.start();
-    return () => watcher.dispose();
+    return () => {
+      watcher.dispose();
+      input.dispose();
+    };
   }, [registry]);
 }
 
