@@ -19,6 +19,8 @@ export interface DisplayOptions {
   routeSockets?: boolean;
   /** Counts the WebSockets the page constructs (`socketsOpened`): an attempt is seen at once. */
   countSockets?: boolean;
+  /** A script of the test's own, run before the display's in every document. */
+  initScript?: string;
 }
 
 // A Proxy keeps the constructor's statics and `instanceof`; nothing else changes.
@@ -60,6 +62,7 @@ export async function openEnrolledDisplay(
   await installBoardWatch(context);
   if (options.clock) await context.clock.install();
   if (options.countSockets) await context.addInitScript(SOCKET_COUNTER);
+  if (options.initScript) await context.addInitScript(options.initScript);
   const sockets: WebSocketRoute[] = [];
   if (options.routeSockets) {
     await context.routeWebSocket(/\/ws-cds$/, (ws) => {

@@ -21,6 +21,8 @@ export interface FaultPointControl {
 declare global {
   interface Window {
     __cdsFaultPoints?: FaultPointControl;
+    /** Points armed before the display's code runs (set by a test's init script). */
+    __cdsFaultPlan?: readonly FaultPointName[];
   }
 }
 
@@ -49,7 +51,10 @@ const control: FaultPointControl = {
   thrown: (name) => thrownCount.get(name) ?? 0,
 };
 
-if (ENABLED && typeof window !== 'undefined') window.__cdsFaultPoints = control;
+if (ENABLED && typeof window !== 'undefined') {
+  window.__cdsFaultPoints = control;
+  for (const name of window.__cdsFaultPlan ?? []) armed.set(name, 'always');
+}
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
