@@ -140,6 +140,9 @@ describe('render errors', () => {
     await waitForCard(page, s.baseline.preparing.order_id, 'preparing');
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(shots, 'board-back.png') });
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(shots, 'board-back-720p.png') });
     await expectBoardBack(s);
     expect(guardLines(s.d.display)).toHaveLength(1);
     expect(guardLines(s.d.display)[0]).toMatch(new RegExp(`^\\${RENDER_FAILED}`));
@@ -310,7 +313,7 @@ describe('enrollment screen focus', () => {
   it.each([
     { how: 'a Tab', lose: (page: Page) => page.keyboard.press('Tab') },
     { how: 'a blur', lose: (page: Page) => page.evaluate('document.activeElement.blur()') },
-  ])('after $how the remote keys still work', async ({ lose }) => {
+  ])('after $how the remote keys still work', async ({ how, lose }) => {
     const bo = await server();
     const context = await newContext(browser);
     const display = await DisplayPage.open(context, `${bo.url}/`);
@@ -329,6 +332,15 @@ describe('enrollment screen focus', () => {
     expect(await page.locator('[data-focused="true"]').getAttribute('data-key')).toBe('digit5');
     await page.keyboard.press('Backspace');
     expect((await page.locator('[data-testid="code-slot"]').allTextContents()).join('')).toBe('12');
+    for (const viewport of [
+      { width: 1920, height: 1080 },
+      { width: 1280, height: 720 },
+    ]) {
+      await page.setViewportSize(viewport);
+      await page.waitForTimeout(300);
+      const name = `enrollment-after-${how.replace(/\W+/g, '-')}-${viewport.height}p.png`;
+      await page.screenshot({ path: join(shots, name) });
+    }
     expect(display.pageErrors).toEqual([]);
     await context.close();
   });
