@@ -10,7 +10,8 @@ import { AuthService } from './data/services/auth-service';
 import { WebSocketService } from './data/services/websocket-service';
 import { host } from './platform/host/host';
 import { BoardController } from './presentation/controllers/board-controller';
-import { CdsAuthController } from './presentation/controllers/cds-auth-controller';
+import { InputQuietness } from './platform/input-quietness';
+import { CdsAuthController, CdsAuthState } from './presentation/controllers/cds-auth-controller';
 import { MarketingController } from './presentation/controllers/marketing-controller';
 import { ReadyCallLoader } from './presentation/controllers/ready-call-loader';
 import { createFakeHost, type FakeHost } from './testing/fake-host';
@@ -23,6 +24,7 @@ vi.mock('./browser-host', () => ({ createBrowserHost: () => browserHost.current 
 const {
   _BoardHost,
   _CdsApplication,
+  _quietnessOf,
   _settingsToMarketing,
   APP_TITLE,
   createCdsRegistry,
@@ -349,5 +351,44 @@ describe('main', () => {
     expect(box.screen.calls).toEqual(['lockLandscape']);
     expect(box.foregroundService.calls).toEqual([]);
     expect(document.getElementById('root')!.childElementCount).toBe(0);
+  });
+});
+
+describe('a new build off the board', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('waits until no key has been pressed or touched for a minute and no request runs', async () => {
+    const { api, registry } = fakeWiring(new FakeSessionAuth());
+    const auth = registry.get(CdsAuthController);
+    await auth.initialize();
+    expect(auth.state).toBe(CdsAuthState.needsEnrollment);
+    vi.useFakeTimers();
+    const input = new InputQuietness(window);
+    const isQuiet = _quietnessOf(registry, input);
+    expect(isQuiet()).toBe(true);
+
+    // A digit typed on the remote, then nothing: held for a minute.
+    new RemoteDriver(() => document.body).press('4');
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(isQuiet()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(isQuiet()).toBe(true);
+
+    act(() => void document.body.dispatchEvent(new Event('pointerdown', { bubbles: true })));
+    expect(isQuiet()).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    // A code sent from elsewhere than this page's keys (the request alone holds the reload).
+    let refuse: () => void = () => undefined;
+    const answer = new Promise<never>((_, reject) => (refuse = () => reject(new Error('refusé'))));
+    api.enrollAnswer = () => answer;
+    const enrolling = auth.enroll('123456');
+    expect(auth.busy).toBe(true);
+    expect(isQuiet()).toBe(false);
+    refuse();
+    expect(await enrolling).toBe(false);
+    expect(isQuiet()).toBe(true);
+
+    input.dispose();
   });
 });

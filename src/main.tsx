@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserHost } from './browser-host';
 import { ObjectRegistry } from './core/foundation/object-registry';
@@ -6,7 +6,9 @@ import { useSelector } from './core/foundation/observable-hooks';
 import { RegistryProvider, useLookup, useRegistry } from './core/foundation/registry-react';
 import { startTimeout } from './core/foundation/timers';
 import { HttpClientProvider } from './core/network/http-client-provider';
-import { CrashBoundary, CrashGuard } from './core/utils/crash-guard';
+import { CrashBoundary, CrashGuard, RootCrashBoundary } from './core/utils/crash-guard';
+import { CrashReload } from './core/utils/crash-reload';
+import { FaultPoint } from './core/utils/fault-points';
 import { CdsLogger } from './core/utils/logger';
 import type { CdsSettings } from './data/models/cds-settings';
 import { ApiService } from './data/services/api-service';
@@ -21,6 +23,7 @@ import {
 } from './platform/diagnostics';
 import { CdsForegroundService } from './platform/cds-foreground-service';
 import { ForegroundWatchdog } from './platform/foreground-watchdog';
+import { InputQuietness } from './platform/input-quietness';
 import { host, installHost } from './platform/host/host';
 import { BoardController } from './presentation/controllers/board-controller';
 import { BoardQuietness } from './presentation/controllers/board-quietness';
@@ -127,13 +130,14 @@ const UPDATE_QUIET_POLL_MS = 15_000;
 
 /**
  * Whether the page may reload for a new build now: the board has been still for a minute,
- * or the enrollment screen has no request running.
+ * or, off the board, no request runs and no key has been pressed for a minute (an installer
+ * typing a code would lose it).
  */
-function _quietnessOf(registry: ObjectRegistry): () => boolean {
+export function _quietnessOf(registry: ObjectRegistry, input: InputQuietness): () => boolean {
   let board: BoardQuietness | undefined;
   return () => {
     const auth = registry.get(CdsAuthController);
-    if (auth.state !== CdsAuthState.enrolled) return !auth.busy;
+    if (auth.state !== CdsAuthState.enrolled) return !auth.busy && input.isQuiet();
     if (!registry.has(BoardController)) return false;
     board ??= new BoardQuietness(registry.get(BoardController));
     return board.isQuiet();
@@ -144,16 +148,20 @@ function _quietnessOf(registry: ObjectRegistry): () => boolean {
 function useAppUpdates(registry: ObjectRegistry): void {
   useEffect(() => {
     if (!import.meta.env.PROD || typeof navigator === 'undefined') return undefined;
+    const input = new InputQuietness(window);
     const watcher = new AppUpdateWatcher({
       container: navigator.serviceWorker,
       scriptUrl: '/sw.js',
       checkEveryMs: UPDATE_CHECK_MS,
       quietPollMs: UPDATE_QUIET_POLL_MS,
-      isQuiet: _quietnessOf(registry),
+      isQuiet: _quietnessOf(registry, input),
       reload: () => window.location.reload(),
     });
     void watcher.start();
-    return () => watcher.dispose();
+    return () => {
+      watcher.dispose();
+      input.dispose();
+    };
   }, [registry]);
 }
 
@@ -208,8 +216,10 @@ function CdsRoot() {
       return <WaitingPage />;
     case CdsAuthState.needsEnrollment:
       return (
-        <CrashBoundary>
-          <EnrollmentScreen />
+        <CrashBoundary retryOn={auth}>
+          <FaultPoint name="enrollment-screen">
+            <EnrollmentScreen />
+          </FaultPoint>
         </CrashBoundary>
       );
     case CdsAuthState.enrolled:
@@ -233,9 +243,17 @@ function BoardHost() {
     };
   }, [registry, watchdog]);
 
+  // Asked only once the board has failed: the board screen makes the controller itself.
+  const boardIfMade = useCallback(
+    () => (registry.has(BoardController) ? registry.get(BoardController) : undefined),
+    [registry],
+  );
+
   return (
-    <CrashBoundary>
-      <BoardScreen />
+    <CrashBoundary retryOn={boardIfMade}>
+      <FaultPoint name="board-screen">
+        <BoardScreen />
+      </FaultPoint>
     </CrashBoundary>
   );
 }
@@ -243,6 +261,14 @@ function BoardHost() {
 // The hooks lint wants capitalised component names; the module-private views keep their
 // underscore in the names tests reach them by.
 export { BoardHost as _BoardHost, CdsApplication as _CdsApplication, CdsRoot as _CdsRoot };
+
+function _sessionStorage(): Storage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Start-up of the kiosk display, each step awaited before the next. */
 export async function main(): Promise<void> {
@@ -267,10 +293,17 @@ export async function main(): Promise<void> {
   // as long as the application view.
   const container = document.getElementById('root');
   if (!container) throw new Error('Élément racine introuvable');
-  createRoot(container, CrashGuard.rootOptions()).render(
-    <CrashBoundary>
-      <TarvoCdsApp />
-    </CrashBoundary>,
+  const crashReload = new CrashReload({
+    storage: _sessionStorage(),
+    reload: () => window.location.reload(),
+  });
+  const reloadSoon = () => crashReload.schedule();
+  createRoot(container, CrashGuard.rootOptions(reloadSoon)).render(
+    <RootCrashBoundary onFailure={reloadSoon}>
+      <FaultPoint name="application">
+        <TarvoCdsApp />
+      </FaultPoint>
+    </RootCrashBoundary>,
   );
 }
 

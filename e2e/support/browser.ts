@@ -75,14 +75,23 @@ export interface ConsoleRecord {
   text: string;
 }
 
+/** What the crash guard logs: it marks errors handled, so the browser never reports them. */
+export const CRASH_GUARD_PREFIX = '[CrashGuard] ';
+
 /** A page of the display with its console kept: the display logs "[Tag] message" lines. */
 export class DisplayPage {
   readonly console: ConsoleRecord[] = [];
+  /**
+   * Errors of the page: those the browser reports and every line of the crash guard, which
+   * keeps the browser from reporting what it traps (no "pageerror" would ever fire for them).
+   */
   readonly pageErrors: Error[] = [];
 
   private constructor(readonly page: Page) {
     page.on('console', (message: ConsoleMessage) => {
-      this.console.push({ type: message.type(), text: message.text() });
+      const text = message.text();
+      this.console.push({ type: message.type(), text });
+      if (text.startsWith(CRASH_GUARD_PREFIX)) this.pageErrors.push(new Error(text));
     });
     page.on('pageerror', (error) => this.pageErrors.push(error));
   }

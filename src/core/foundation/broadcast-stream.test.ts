@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { installFakeHost } from '../../testing/fake-host';
 import { BroadcastController } from './broadcast-stream';
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -45,5 +46,45 @@ describe('BroadcastController', () => {
     );
     await flush();
     expect(events).toEqual(['done', 'late done']);
+  });
+
+  it.each([
+    {
+      step: 'events',
+      run: (source: BroadcastController<number>) => (source.add(7), source.add(8)),
+      seen: ['a 7', 'c 7', 'a 8', 'c 8'],
+    },
+    {
+      step: 'the end of the stream',
+      run: (source: BroadcastController<number>) => source.close(),
+      seen: ['a done', 'c done'],
+    },
+  ])('a listener that throws on $step is reported; the others still get them', async (c) => {
+    const { log } = installFakeHost();
+    const source = new BroadcastController<number>();
+    const seen: string[] = [];
+    const failure = new Error('écouteur cassé');
+    const throwing = () => {
+      throw failure;
+    };
+    source.stream.listen(
+      (value) => seen.push(`a ${value}`),
+      () => seen.push('a done'),
+    );
+    source.stream.listen(throwing, throwing);
+    source.stream.listen(
+      (value) => seen.push(`c ${value}`),
+      () => seen.push('c done'),
+    );
+    c.run(source);
+    await flush();
+    expect(seen).toEqual(c.seen);
+    expect(log.records).toHaveLength(c.seen.length / 2);
+    for (const record of log.records) {
+      expect(record).toMatchObject({
+        text: '[CrashGuard] Erreur asynchrone non rattrapée',
+        error: failure,
+      });
+    }
   });
 });

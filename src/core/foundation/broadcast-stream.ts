@@ -1,3 +1,5 @@
+import { reportAsyncError } from '../utils/crash-report';
+
 /** A listener's hold on a stream; cancelling stops delivery at once. */
 export interface Subscription {
   cancel(): Promise<void>;
@@ -11,6 +13,15 @@ export interface StreamListeners<T> {
 /** The listening side of a broadcast event source. */
 export interface BroadcastStream<T> {
   listen(onData: (value: T) => void, onDone?: () => void): Subscription;
+}
+
+/** One listener that throws is reported to the crash guard; the others still get the event. */
+function _deliver(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    reportAsyncError(error);
+  }
 }
 
 /**
@@ -39,7 +50,7 @@ export class BroadcastController<T = void> {
     const targets = [...this._listeners];
     queueMicrotask(() => {
       for (const target of targets) {
-        if (this._listeners.has(target)) target.onData(value);
+        if (this._listeners.has(target)) _deliver(() => target.onData(value));
       }
     });
   }
@@ -51,14 +62,14 @@ export class BroadcastController<T = void> {
     const targets = [...this._listeners];
     queueMicrotask(() => {
       for (const target of targets) {
-        if (this._listeners.delete(target)) target.onDone?.();
+        if (this._listeners.delete(target)) _deliver(() => target.onDone?.());
       }
     });
   }
 
   private _listen(listeners: StreamListeners<T>): Subscription {
     if (this._closed) {
-      queueMicrotask(() => listeners.onDone?.());
+      queueMicrotask(() => _deliver(() => listeners.onDone?.()));
       return { cancel: () => Promise.resolve() };
     }
     this._listeners.add(listeners);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { installFakeHost } from '../../testing/fake-host';
 import { ObjectRegistry } from './object-registry';
 
 class Store {}
@@ -40,6 +41,34 @@ describe('ObjectRegistry', () => {
     registry.dispose();
     registry.dispose();
     expect(released).toEqual(['Api', 'Store']);
+  });
+
+  it('a release that throws is reported to the crash guard and the others still run', () => {
+    const { log } = installFakeHost();
+    const released: string[] = [];
+    const failure = new Error('libération impossible');
+    const registry = new ObjectRegistry()
+      .register(Store, { create: () => new Store(), dispose: () => released.push('Store') })
+      .register(Api, {
+        create: (r) => new Api(r.get(Store)),
+        dispose: () => {
+          throw failure;
+        },
+      })
+      .register(Controller, {
+        create: (r) => new Controller(r.get(Api)),
+        dispose: () => released.push('Controller'),
+      });
+    registry.get(Controller);
+    expect(() => registry.dispose()).not.toThrow();
+    expect(released).toEqual(['Controller', 'Store']);
+    expect(log.records).toEqual([
+      expect.objectContaining({
+        text: '[CrashGuard] Erreur asynchrone non rattrapée',
+        level: 1000,
+        error: failure,
+      }),
+    ]);
   });
 
   it('names what is wrong: undeclared, declared twice, circular', () => {

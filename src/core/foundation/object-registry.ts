@@ -1,3 +1,4 @@
+import { reportAsyncError } from '../utils/crash-report';
 import type { Disposable } from './disposables';
 
 // Keyed by class: `get(AuthService)` yields the one AuthService of the application.
@@ -56,12 +57,17 @@ export class ObjectRegistry implements Disposable {
     return [...this._creationOrder];
   }
 
+  /** One release that throws is reported to the crash guard; the others still run. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     for (const key of [...this._creationOrder].reverse()) {
       const entry = this._entries.get(key);
-      entry?.dispose?.(this._instances.get(key));
+      try {
+        entry?.dispose?.(this._instances.get(key));
+      } catch (error) {
+        reportAsyncError(error);
+      }
     }
   }
 }

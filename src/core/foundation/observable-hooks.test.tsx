@@ -1,5 +1,7 @@
 import { act, render } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { describe, expect, it } from 'vitest';
+import { installFakeHost } from '../../testing/fake-host';
 import { Observable } from './observable';
 import { useObservable, useSelector } from './observable-hooks';
 
@@ -40,6 +42,30 @@ describe('observable hooks', () => {
     expect(builds).toEqual({ all: 4, selected: 2 });
   });
 
+  it('a notification sent between the first render and the subscription still rebuilds', () => {
+    const counter = new Counter();
+    function View() {
+      useObservable(counter);
+      return <span>{counter.other}</span>;
+    }
+    function Selected() {
+      return <span>{useSelector(counter, (c) => c.state)}</span>;
+    }
+    // Layout effects run after the first render and before the views subscribe.
+    function EarlyChange() {
+      useLayoutEffect(() => counter.set('b', 1), []);
+      return null;
+    }
+    const { container } = render(
+      <>
+        <View />
+        <Selected />
+        <EarlyChange />
+      </>,
+    );
+    expect(container.textContent).toBe('1b');
+  });
+
   it('stops listening when the view goes and after dispose', () => {
     const counter = new Counter();
     function View() {
@@ -53,5 +79,32 @@ describe('observable hooks', () => {
     counter.dispose();
     counter.addListener(() => undefined);
     expect(counter.hasListeners).toBe(false);
+  });
+});
+
+describe('Observable listeners', () => {
+  it('one that throws is reported to the crash guard and the others are still called', () => {
+    const { log } = installFakeHost();
+    const counter = new Counter();
+    const called: string[] = [];
+    const failure = new Error('écouteur cassé');
+    counter.addListener(() => called.push('first'));
+    counter.addListener(() => {
+      throw failure;
+    });
+    counter.addListener(() => called.push('third'));
+    counter.set('b', 1);
+    counter.set('c', 2);
+    expect(called).toEqual(['first', 'third', 'first', 'third']);
+    expect(log.records).toEqual([
+      expect.objectContaining({
+        text: '[CrashGuard] Erreur asynchrone non rattrapée',
+        error: failure,
+      }),
+      expect.objectContaining({
+        text: '[CrashGuard] Erreur asynchrone non rattrapée',
+        error: failure,
+      }),
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { Observable } from './observable';
 
 function useSubscribe(observable: Observable) {
@@ -13,21 +13,11 @@ function useSubscribe(observable: Observable) {
 
 /** Rebuilds the calling view on every notification of `observable`. */
 export function useObservable(observable: Observable): void {
-  const version = useRef(0);
   const subscribe = useSubscribe(observable);
-  const subscribeCounting = useCallback(
-    (onChange: () => void) =>
-      subscribe(() => {
-        version.current += 1;
-        onChange();
-      }),
-    [subscribe],
-  );
-  useSyncExternalStore(
-    subscribeCounting,
-    () => version.current,
-    () => version.current,
-  );
+  // The count lives in the observable, not in the listener: React compares it again once
+  // subscribed, so a notification sent before that still rebuilds the view.
+  const snapshot = () => observable.notificationCount;
+  useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /**

@@ -1,3 +1,4 @@
+import { reportAsyncError } from '../utils/crash-report';
 import type { Disposable } from './disposables';
 
 export type Listener = () => void;
@@ -9,9 +10,18 @@ export type Listener = () => void;
 export class Observable implements Disposable {
   private _listeners: Listener[] = [];
   private _observableDisposed = false;
+  private _notifications = 0;
 
   get isDisposed(): boolean {
     return this._observableDisposed;
+  }
+
+  /**
+   * How many notifications have been sent. A view reads it as its snapshot, so one sent
+   * between its first render and its subscription is still seen.
+   */
+  get notificationCount(): number {
+    return this._notifications;
   }
 
   get hasListeners(): boolean {
@@ -28,11 +38,19 @@ export class Observable implements Disposable {
     if (index >= 0) this._listeners.splice(index, 1);
   }
 
-  /** Calls every listener registered at the time of the call, in registration order. */
+  /**
+   * Calls every listener registered at the time of the call, in registration order. One that
+   * throws is reported to the crash guard; the others are still called.
+   */
   protected notifyListeners(): void {
     if (this._observableDisposed) return;
+    this._notifications += 1;
     for (const listener of [...this._listeners]) {
-      listener();
+      try {
+        listener();
+      } catch (error) {
+        reportAsyncError(error);
+      }
     }
   }
 

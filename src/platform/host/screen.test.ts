@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeHost } from '../../testing/fake-host';
 import { BrowserScreenControl } from './screen';
 
 /** A Screen Wake Lock API that drops its lock when the page is hidden, as browsers do. */
@@ -71,5 +72,52 @@ describe('BrowserScreenControl wake lock', () => {
     wakeLock.refuse = undefined;
     await setVisibility('visible');
     expect(wakeLock.held).toBe(1);
+  });
+
+  it('a lock dropped while the page stays visible is taken again at once', async () => {
+    const { wakeLock, control } = page('visible');
+    await control.enableWakeLock();
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    wakeLock.dropAll();
+    await settle();
+    expect(wakeLock.held).toBe(1);
+    wakeLock.dropAll();
+    await settle();
+    expect(wakeLock.held).toBe(1);
+    expect(wakeLock.requests).toBe(3);
+  });
+
+  it('a refused retake is tried again after 1, 2, 4 s… up to a minute, logged once', async () => {
+    vi.useFakeTimers();
+    try {
+      const { log } = installFakeHost();
+      const { wakeLock, control } = page('visible');
+      await control.enableWakeLock();
+      wakeLock.refuse = new Error('NotAllowedError');
+      wakeLock.dropAll();
+      await vi.advanceTimersByTimeAsync(0);
+      const triedAt: number[] = [];
+      let seen = wakeLock.requests;
+      for (let second = 1; second <= 200; second++) {
+        await vi.advanceTimersByTimeAsync(1000);
+        if (wakeLock.requests > seen) triedAt.push(second);
+        seen = wakeLock.requests;
+      }
+      const gaps = triedAt.map((at, i) => at - (triedAt[i - 1] ?? 0));
+      expect(gaps).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
+      expect(log.texts).toEqual(['[Main] Wakelock indisponible']);
+      expect(log.records[0]?.error).toBe(wakeLock.refuse);
+
+      wakeLock.refuse = undefined;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(wakeLock.held).toBe(1);
+      // Held again: a later refusal is a new run, logged once more.
+      wakeLock.refuse = new Error('NotAllowedError');
+      wakeLock.dropAll();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(log.texts).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

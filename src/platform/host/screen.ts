@@ -1,3 +1,10 @@
+import { startTimeout, type TimerHandle } from '../../core/foundation/timers';
+import { CdsLogger } from '../../core/utils/logger';
+
+/** A refused wake lock is asked for again after 1 s, doubling up to a minute. */
+export const WAKE_LOCK_RETRY_FIRST_MS = 1_000;
+export const WAKE_LOCK_RETRY_MAX_MS = 60_000;
+
 /** Orientation, system UI and screen-on control of a kiosk display. */
 export interface ScreenControl {
   /** Restricts the screen to both landscape orientations. */
@@ -23,6 +30,10 @@ interface WakeLockSentinelLike {
 export class BrowserScreenControl implements ScreenControl {
   private _wakeLock: WakeLockSentinelLike | undefined;
   private _wakeLockWanted = false;
+  private _acquiring: Promise<void> | undefined;
+  private _retakeTimer: TimerHandle | undefined;
+  private _wakeLockFailures = 0;
+  private _wakeLockFailureLogged = false;
   private _gestureHookInstalled = false;
 
   constructor(
@@ -62,23 +73,72 @@ export class BrowserScreenControl implements ScreenControl {
       // The browser drops the lock whenever the page is hidden, and refuses it to a page not
       // yet shown: take it whenever the page comes into view, even after a refusal at start.
       this._document.addEventListener('visibilitychange', () => {
-        if (this._document.visibilityState === 'visible') {
-          void this._acquireWakeLock().catch(() => undefined);
-        }
+        if (this._document.visibilityState === 'visible') this._retakeWakeLock();
       });
     }
-    await this._acquireWakeLock();
+    try {
+      await this._acquireWakeLock();
+    } catch (error) {
+      // The caller logs this first refusal; the tries that follow stay silent until one works.
+      this._wakeLockFailures = 1;
+      this._wakeLockFailureLogged = true;
+      this._scheduleWakeLockRetake();
+      throw error;
+    }
   }
 
-  private async _acquireWakeLock(): Promise<void> {
-    if (this._wakeLock && !this._wakeLock.released) return;
+  private _acquireWakeLock(): Promise<void> {
+    if (this._wakeLock && !this._wakeLock.released) return Promise.resolve();
+    this._acquiring ??= this._requestWakeLock().finally(() => {
+      this._acquiring = undefined;
+    });
+    return this._acquiring;
+  }
+
+  private async _requestWakeLock(): Promise<void> {
     const wakeLock = (
       this._window.navigator as Navigator & {
         wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };
       }
     ).wakeLock;
     if (!wakeLock) throw new Error('Screen Wake Lock API absente');
-    this._wakeLock = await wakeLock.request('screen');
+    const sentinel = await wakeLock.request('screen');
+    this._wakeLock = sentinel;
+    // A lock can also be dropped while the page stays visible (the system takes it back):
+    // take it again at once rather than waiting for a visibility change that never comes.
+    sentinel.addEventListener('release', () => {
+      if (this._wakeLock !== sentinel) return;
+      this._wakeLock = undefined;
+      this._retakeWakeLock();
+    });
+  }
+
+  /** Takes the lock again now if the page is shown; a refusal is tried again later. */
+  private _retakeWakeLock(): void {
+    this._retakeTimer?.cancel();
+    this._retakeTimer = undefined;
+    if (this._document.visibilityState !== 'visible') return;
+    this._acquireWakeLock().then(
+      () => {
+        this._wakeLockFailures = 0;
+        this._wakeLockFailureLogged = false;
+      },
+      (error: unknown) => {
+        this._wakeLockFailures += 1;
+        if (!this._wakeLockFailureLogged) {
+          this._wakeLockFailureLogged = true;
+          CdsLogger.warning('Wakelock indisponible', 'Main', { error });
+        }
+        this._scheduleWakeLockRetake();
+      },
+    );
+  }
+
+  private _scheduleWakeLockRetake(): void {
+    if (this._retakeTimer?.isActive) return;
+    const doublings = Math.min(16, Math.max(0, this._wakeLockFailures - 1));
+    const waitMs = Math.min(WAKE_LOCK_RETRY_MAX_MS, WAKE_LOCK_RETRY_FIRST_MS * 2 ** doublings);
+    this._retakeTimer = startTimeout(waitMs, () => this._retakeWakeLock());
   }
 
   private _enterFullscreenOnFirstGesture(): void {

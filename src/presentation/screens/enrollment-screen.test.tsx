@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { ObjectRegistry } from '../../core/foundation/object-registry';
 import { RegistryProvider } from '../../core/foundation/registry-react';
 import { CdsNetworkException } from '../../core/errors/cds-exceptions';
@@ -142,6 +142,44 @@ describe('EnrollmentScreen keypad', () => {
     expect(idle.style.background).toBe('rgb(26, 31, 39)');
     expect(idle.style.borderWidth).toBe('1px');
     expect(idle.style.color).toBe('rgb(255, 255, 255)');
+  });
+});
+
+describe('EnrollmentScreen after the focus has left it', () => {
+  afterEach(() => {
+    for (const button of document.querySelectorAll('body > button')) button.remove();
+  });
+
+  const elsewhere = () => {
+    const other = document.createElement('button');
+    document.body.append(other);
+    return other;
+  };
+
+  it.each([
+    ['a blur', () => (document.activeElement as HTMLElement).blur()],
+    ['a Tab out of the screen', () => elsewhere().focus()],
+    ['a click on something else in the page', () => fireEvent.click(elsewhere(), { detail: 1 })],
+  ])('%s: every remote key still works', async (_case, loseFocus) => {
+    const { remote } = await showScreen();
+    act(() => {
+      loseFocus();
+      // A click outside a focusable element leaves the focus on the page's body.
+      if (document.activeElement === screen.getByTestId('enrollment-screen')) {
+        (document.activeElement as HTMLElement).blur();
+      }
+    });
+    expect(screen.getByTestId('enrollment-screen')).not.toHaveFocus();
+    const results = remote.press('ArrowDown', 'ArrowRight', 'Enter', '7', 'Backspace', '9');
+    expect(results.every((result) => result.handled)).toBe(true);
+    expect(focusedKey()).toBe('digit5');
+    expect(typedCode()).toBe('59');
+  });
+
+  it('stops taking keys once the screen is gone', async () => {
+    const { view } = await showScreen();
+    view.unmount();
+    expect(fireEvent.keyDown(document.body, { key: '5', code: 'Digit5' })).toBe(true);
   });
 });
 
