@@ -1,6 +1,7 @@
-// Board figures under 4x CPU throttling: time from a snapshot's arrival to the painted frame,
-// long frames while the preparing zone scrolls, and the JS heap over many snapshots.
-import type { CDPSession, Page } from 'playwright-core';
+// Board figures under 4x CPU throttling: time from a snapshot's arrival to the painted frame
+// beside an idle page, long frames while the preparing zone scrolls, memory per board size and
+// the JS heap over many snapshots.
+import type { CDPSession } from 'playwright-core';
 import { boardJson } from './support/board-fixture-data';
 import { openBoardPage } from './support/board-page';
 import {
@@ -29,12 +30,25 @@ function oneOrderMoves(total: number, step: number) {
   return { ...json, orders };
 }
 
-/** From "now" to the next painted frame on the page as it is: the floor of any paint time. */
-const idleToPaint = (page: Page) =>
-  page.evaluate(async () => {
-    const start = performance.now();
-    return (await window.boardHarness.afterPaint()) - start;
-  });
+/**
+ * From "now" to the next painted frame on a page with an empty board, nothing running: the
+ * floor of any paint time, measured again just before the figures it is the baseline of.
+ */
+async function idleSamples(env: BenchEnv, url: string): Promise<number[]> {
+  const page = await openBoardPage(env.browser, url, { width: 1920, height: 1080 });
+  await throttle(page);
+  const samples: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    samples.push(
+      await page.evaluate(async () => {
+        const start = performance.now();
+        return (await window.boardHarness.afterPaint()) - start;
+      }),
+    );
+  }
+  await page.close();
+  return samples;
+}
 
 async function memoryOf(cdp: CDPSession) {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -51,6 +65,7 @@ async function memoryOf(cdp: CDPSession) {
 const mb = (bytes: number) => bytes / (1024 * 1024);
 
 async function snapshotToPaint(env: BenchEnv, url: string, total: number): Promise<BenchRow[]> {
+  const idle = await idleSamples(env, url);
   const page = await openBoardPage(env.browser, url, {
     width: 1920,
     height: 1080,
@@ -60,26 +75,23 @@ async function snapshotToPaint(env: BenchEnv, url: string, total: number): Promi
   const cdp = await throttle(page);
   await cdp.send('Performance.enable');
   const memory = await memoryOf(cdp);
-  // Each sample is paired with its baselines on the same page, just before and just after
-  // it, so that a machine busy for a while weighs on both alike.
+  // Each sample is followed by its commit baseline on the same page, so that a machine busy
+  // for a while weighs on both alike.
   const sample = async (make: (i: number) => Record<string, unknown>) => {
     const paint: number[] = [];
     const commit: number[] = [];
-    const idle: number[] = [];
     const unchanged: number[] = [];
     for (let i = 1; i <= 25; i++) {
       const json = make(i);
-      const idleMs = await idleToPaint(page);
       const times = await page.evaluate((board) => window.boardHarness.applyBoard(board), json);
       // The same board again, in new objects: what a snapshot costs when nothing changes.
       const same = await page.evaluate((board) => window.boardHarness.applyBoard(board), json);
       if (i <= 5) continue;
-      idle.push(idleMs);
       paint.push(times.toPaintMs);
       commit.push(times.toCommitMs);
       unchanged.push(same.toCommitMs);
     }
-    return { paint, commit, idle, unchanged };
+    return { paint, commit, unchanged };
   };
   const everyday = await sample((i) => oneOrderMoves(total, i));
   const worst = await sample((i) => mix(total, i));
@@ -89,10 +101,10 @@ async function snapshotToPaint(env: BenchEnv, url: string, total: number): Promi
       one: { 100: '≤ 8 ms d’écart', 400: '≤ 16,7 ms d’écart' } as Record<number, string>,
       all: { 400: '≤ 50 ms d’écart' } as Record<number, string>,
     })[kind][total];
-  const idleBaseline = (values: number[]) => ({
-    metric: 'même page au repos : maintenant → image peinte suivante, médiane',
-    value: median(values),
-  });
+  const idleBaseline = {
+    metric: 'page au repos (plateau vide) : maintenant → image peinte suivante, médiane',
+    value: median(idle),
+  };
   const unchangedBaseline = (values: number[]) => ({
     metric: `${total} commandes, instantané identique : arrivée → rendu React validé, médiane`,
     value: median(values),
@@ -110,22 +122,18 @@ async function snapshotToPaint(env: BenchEnv, url: string, total: number): Promi
     ...(goal ? { target: goal } : {}),
     ...(baseline ? { baseline } : {}),
   });
-  const idleP95 = (values: number[]) => ({
-    metric: 'même page au repos : maintenant → image peinte suivante, p95',
-    value: percentile(values, 95),
-  });
+  const idleP95 = {
+    metric: 'page au repos (plateau vide) : maintenant → image peinte suivante, p95',
+    value: percentile(idle, 95),
+  };
   return [
     row(
       'une change : arrivée → image peinte, médiane',
       median(everyday.paint),
-      idleBaseline(everyday.idle),
+      idleBaseline,
       target('one'),
     ),
-    row(
-      'une change : arrivée → image peinte, p95',
-      percentile(everyday.paint, 95),
-      idleP95(everyday.idle),
-    ),
+    row('une change : arrivée → image peinte, p95', percentile(everyday.paint, 95), idleP95),
     row(
       'une change : arrivée → rendu React validé, médiane',
       median(everyday.commit),
@@ -134,7 +142,7 @@ async function snapshotToPaint(env: BenchEnv, url: string, total: number): Promi
     row(
       'toutes changent : arrivée → image peinte, médiane',
       median(worst.paint),
-      idleBaseline(worst.idle),
+      idleBaseline,
       target('all'),
     ),
     row(
@@ -158,24 +166,11 @@ async function snapshotToPaint(env: BenchEnv, url: string, total: number): Promi
 }
 
 async function idleFrame(env: BenchEnv, url: string): Promise<BenchRow[]> {
-  // The floor of the figures above: from "now" to the next painted frame on an idle page.
-  const page = await openBoardPage(env.browser, url, { width: 1920, height: 1080 });
-  await throttle(page);
-  const samples: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    samples.push(
-      await page.evaluate(async () => {
-        const start = performance.now();
-        return (await window.boardHarness.afterPaint()) - start;
-      }),
-    );
-  }
-  await page.close();
   return [
     {
       group: GROUP,
       metric: 'page au repos : maintenant → image peinte suivante, médiane',
-      value: percentile(samples, 50),
+      value: median(await idleSamples(env, url)),
       unit: 'ms',
     },
   ];

@@ -115,7 +115,7 @@ async function snapshotSplits(env: BenchEnv, url: string): Promise<BenchRow[]> {
 
 /** Every task of a still board over the long duration, grouped by what started it. */
 async function stillBoardTasks(env: BenchEnv): Promise<BenchRow[]> {
-  const display = await startDisplayServer(env.root, 'bench-trace');
+  const display = await startDisplayServer(env.root, 'bench-trace', { readable: true });
   try {
     const { server } = display;
     server.store.updateSettings(server.defaultRestaurantId, {

@@ -20,11 +20,16 @@ export interface DisplayServer {
 
 /**
  * Builds the display as a box gets it into `.tmp/<name>`, adds a blank page of the same
- * server, and serves both with the reference back-office (no demo orders).
+ * server, and serves both with the reference back-office (no demo orders). `readable` keeps
+ * the code unminified, so that a trace names the functions it saw running.
  */
-export async function startDisplayServer(root: string, name: string): Promise<DisplayServer> {
+export async function startDisplayServer(
+  root: string,
+  name: string,
+  { readable = false }: { readable?: boolean } = {},
+): Promise<DisplayServer> {
   const outDir = join(root, '.tmp', name);
-  await buildDisplay(outDir);
+  await buildDisplay(outDir, {}, readable ? { minify: false } : {});
   await writeFile(
     join(outDir, BLANK_DISPLAY_PAGE.slice(1)),
     `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>${BLANK_TEXT}</title>` +
