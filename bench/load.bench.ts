@@ -13,7 +13,9 @@ import { boardJson } from './support/board-fixture-data';
 import {
   BLANK_DISPLAY_PAGE,
   enrolledContext,
+  setUpStillBoard,
   startDisplayServer,
+  STILL_BOARD_LAST_LABEL,
   type DisplayServer,
 } from './support/display-server';
 import { frameIntervals, idleFrames, longFrameShare, throttle } from './support/frames';
@@ -168,29 +170,13 @@ async function busyShare(page: Page, durationMs: number): Promise<number> {
 async function stillBoard(env: BenchEnv, display: DisplayServer): Promise<BenchRow[]> {
   const durationMs = env.longSeconds * 1000;
   const { server } = display;
-  server.store.updateSettings(server.defaultRestaurantId, {
-    layout_mode: 'no_marketing',
-    show_wait_time: true,
-    media: [],
-  });
-  const now = Date.now();
-  for (let i = 0; i < 20; i++) {
-    server.store.createOrder(server.defaultRestaurantId, {
-      label: String(300 + i),
-      label_kind: 'order_num',
-      channel: i % 3 === 0 ? 'UBER_EATS' : 'TARVO_RESTO',
-      status: i < 12 ? 'preparing' : 'ready',
-      order_type: 'takeaway',
-      estimated_ready: i < 12 ? now + (10 + i) * 60_000 : null,
-      scheduled: false,
-    });
-  }
+  setUpStillBoard(server);
   const context = await enrolledContext(env.browser, display);
   const page = await context.newPage();
   let board: number;
   try {
     await page.goto(display.url);
-    await page.getByText('#319').waitFor({ timeout: 60_000 });
+    await page.getByText(STILL_BOARD_LAST_LABEL).waitFor({ timeout: 60_000 });
     await page.waitForTimeout(2_000);
     if ((await page.locator('[data-overflowing]').count()) > 0) {
       throw new Error('Le plateau immobile déborde');

@@ -4,7 +4,12 @@
 import type { Page } from 'playwright-core';
 import { boardJson } from './support/board-fixture-data';
 import { openBoardPage } from './support/board-page';
-import { enrolledContext, startDisplayServer } from './support/display-server';
+import {
+  enrolledContext,
+  setUpStillBoard,
+  startDisplayServer,
+  STILL_BOARD_LAST_LABEL,
+} from './support/display-server';
 import { throttle } from './support/frames';
 import {
   addSplits,
@@ -118,28 +123,12 @@ async function stillBoardTasks(env: BenchEnv): Promise<BenchRow[]> {
   const display = await startDisplayServer(env.root, 'bench-trace', { readable: true });
   try {
     const { server } = display;
-    server.store.updateSettings(server.defaultRestaurantId, {
-      layout_mode: 'no_marketing',
-      show_wait_time: true,
-      media: [],
-    });
-    const now = Date.now();
-    for (let i = 0; i < 20; i++) {
-      server.store.createOrder(server.defaultRestaurantId, {
-        label: String(300 + i),
-        label_kind: 'order_num',
-        channel: 'TARVO_RESTO',
-        status: i < 12 ? 'preparing' : 'ready',
-        order_type: 'takeaway',
-        estimated_ready: i < 12 ? now + (10 + i) * 60_000 : null,
-        scheduled: false,
-      });
-    }
+    setUpStillBoard(server);
     const context = await enrolledContext(env.browser, display);
     try {
       const page = await context.newPage();
       await page.goto(display.url);
-      await page.getByText('#319').waitFor({ timeout: 60_000 });
+      await page.getByText(STILL_BOARD_LAST_LABEL).waitFor({ timeout: 60_000 });
       await page.waitForTimeout(2_000);
       const cdp = await throttle(page);
       const seconds = env.longSeconds;

@@ -70,3 +70,29 @@ export async function enrolledContext(
   await page.close();
   return context;
 }
+
+/**
+ * The still board of the benches: 20 orders that fit on a 1920 x 1080 screen, 12 preparing
+ * with a wait time and 8 ready, no marketing. The last one reads "#319".
+ */
+export function setUpStillBoard(server: BenchBackoffice): void {
+  server.store.updateSettings(server.defaultRestaurantId, {
+    layout_mode: 'no_marketing',
+    show_wait_time: true,
+    media: [],
+  });
+  const now = Date.now();
+  for (let i = 0; i < 20; i++) {
+    server.store.createOrder(server.defaultRestaurantId, {
+      label: String(300 + i),
+      label_kind: 'order_num',
+      channel: i % 3 === 0 ? 'UBER_EATS' : 'TARVO_RESTO',
+      status: i < 12 ? 'preparing' : 'ready',
+      order_type: 'takeaway',
+      estimated_ready: i < 12 ? now + (10 + i) * 60_000 : null,
+      scheduled: false,
+    });
+  }
+}
+
+export const STILL_BOARD_LAST_LABEL = '#319';
