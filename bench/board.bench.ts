@@ -1,28 +1,21 @@
-// Board figures under 4x CPU throttling: time from a snapshot's arrival to the painted frame,
-// long frames while the preparing zone scrolls, and the JS heap over many snapshots.
-import type { CDPSession, Page } from 'playwright-core';
+// Board figures under 4x CPU throttling: time from a snapshot's arrival to the painted frame
+// beside an idle page, long frames while the preparing zone scrolls, memory per board size and
+// the JS heap over many snapshots.
+import type { CDPSession } from 'playwright-core';
 import { boardJson } from './support/board-fixture-data';
 import { openBoardPage } from './support/board-page';
+import {
+  frameIntervals,
+  idleFrames,
+  longFrameShare,
+  median,
+  percentile,
+  throttle,
+} from './support/frames';
 import type { BenchEnv, BenchRow } from './support/types';
-import { startHarnessServer } from './support/vite-server';
+import { BLANK_PAGE_PATH, startHarnessServer } from './support/vite-server';
 
 const GROUP = 'plateau';
-const THROTTLING = 4;
-const FRAME_MS = 1000 / 60;
-// rAF intervals sit on vsync: anything clearly past one interval is a missed frame.
-const LONG_FRAME_MS = FRAME_MS * 1.2;
-
-async function throttle(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING });
-  return cdp;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[index] ?? Number.NaN;
-}
 
 // Most boards in a day: 60 % preparing, 40 % ready.
 const mix = (total: number, seed: number) =>
@@ -37,47 +30,11 @@ function oneOrderMoves(total: number, step: number) {
   return { ...json, orders };
 }
 
-async function snapshotToPaint(env: BenchEnv, url: string, total: number): Promise<BenchRow[]> {
-  const page = await openBoardPage(env.browser, url, {
-    width: 1920,
-    height: 1080,
-    settings: { show_wait_time: true },
-    board: mix(total, 0),
-  });
-  await throttle(page);
-  const sample = async (make: (i: number) => Record<string, unknown>) => {
-    const paint: number[] = [];
-    const commit: number[] = [];
-    for (let i = 1; i <= 25; i++) {
-      const times = await page.evaluate((json) => window.boardHarness.applyBoard(json), make(i));
-      if (i <= 5) continue;
-      paint.push(times.toPaintMs);
-      commit.push(times.toCommitMs);
-    }
-    return { paint, commit };
-  };
-  const everyday = await sample((i) => oneOrderMoves(total, i));
-  const worst = await sample((i) => mix(total, i));
-  await page.close();
-  const target = total === 100 ? `≤ ${FRAME_MS.toFixed(1)} ms` : undefined;
-  const row = (metric: string, value: number, withTarget = false): BenchRow => ({
-    group: GROUP,
-    metric: `${total} commandes, ${metric}`,
-    value,
-    unit: 'ms',
-    ...(withTarget && target ? { target } : {}),
-  });
-  return [
-    row('une change : arrivée → image peinte, médiane', percentile(everyday.paint, 50), true),
-    row('une change : arrivée → image peinte, p95', percentile(everyday.paint, 95)),
-    row('une change : arrivée → rendu React validé, médiane', percentile(everyday.commit, 50)),
-    row('toutes changent : arrivée → image peinte, médiane', percentile(worst.paint, 50), true),
-    row('toutes changent : arrivée → rendu React validé, médiane', percentile(worst.commit, 50)),
-  ];
-}
-
-async function idleFrame(env: BenchEnv, url: string): Promise<BenchRow[]> {
-  // The floor of the figures above: from "now" to the next painted frame on an idle page.
+/**
+ * From "now" to the next painted frame on a page with an empty board, nothing running: the
+ * floor of any paint time, measured again just before the figures it is the baseline of.
+ */
+async function idleSamples(env: BenchEnv, url: string): Promise<number[]> {
   const page = await openBoardPage(env.browser, url, { width: 1920, height: 1080 });
   await throttle(page);
   const samples: number[] = [];
@@ -90,17 +47,139 @@ async function idleFrame(env: BenchEnv, url: string): Promise<BenchRow[]> {
     );
   }
   await page.close();
+  return samples;
+}
+
+async function memoryOf(cdp: CDPSession) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return {
+    heap: value('JSHeapUsedSize'),
+    nodes: value('Nodes'),
+    listeners: value('JSEventListeners'),
+  };
+}
+
+const mb = (bytes: number) => bytes / (1024 * 1024);
+
+async function snapshotToPaint(env: BenchEnv, url: string, total: number): Promise<BenchRow[]> {
+  const idle = await idleSamples(env, url);
+  const page = await openBoardPage(env.browser, url, {
+    width: 1920,
+    height: 1080,
+    settings: { show_wait_time: true },
+    board: mix(total, 0),
+  });
+  const cdp = await throttle(page);
+  await cdp.send('Performance.enable');
+  const memory = await memoryOf(cdp);
+  // Each sample is followed by its commit baseline on the same page, so that a machine busy
+  // for a while weighs on both alike.
+  const sample = async (make: (i: number) => Record<string, unknown>) => {
+    const paint: number[] = [];
+    const commit: number[] = [];
+    const unchanged: number[] = [];
+    for (let i = 1; i <= 25; i++) {
+      const json = make(i);
+      const times = await page.evaluate((board) => window.boardHarness.applyBoard(board), json);
+      // The same board again, in new objects: what a snapshot costs when nothing changes.
+      const same = await page.evaluate((board) => window.boardHarness.applyBoard(board), json);
+      if (i <= 5) continue;
+      paint.push(times.toPaintMs);
+      commit.push(times.toCommitMs);
+      unchanged.push(same.toCommitMs);
+    }
+    return { paint, commit, unchanged };
+  };
+  const everyday = await sample((i) => oneOrderMoves(total, i));
+  const worst = await sample((i) => mix(total, i));
+  await page.close();
+  const target = (kind: 'one' | 'all') =>
+    ({
+      one: { 100: '≤ 8 ms d’écart', 400: '≤ 16,7 ms d’écart' } as Record<number, string>,
+      all: { 400: '≤ 50 ms d’écart' } as Record<number, string>,
+    })[kind][total];
+  const idleBaseline = {
+    metric: 'page au repos (plateau vide) : maintenant → image peinte suivante, médiane',
+    value: median(idle),
+  };
+  const unchangedBaseline = (values: number[]) => ({
+    metric: `${total} commandes, instantané identique : arrivée → rendu React validé, médiane`,
+    value: median(values),
+  });
+  const row = (
+    metric: string,
+    value: number,
+    baseline: BenchRow['baseline'],
+    goal?: string,
+  ): BenchRow => ({
+    group: GROUP,
+    metric: `${total} commandes, ${metric}`,
+    value,
+    unit: 'ms',
+    ...(goal ? { target: goal } : {}),
+    ...(baseline ? { baseline } : {}),
+  });
+  const idleP95 = {
+    metric: 'page au repos (plateau vide) : maintenant → image peinte suivante, p95',
+    value: percentile(idle, 95),
+  };
+  return [
+    row(
+      'une change : arrivée → image peinte, médiane',
+      median(everyday.paint),
+      idleBaseline,
+      target('one'),
+    ),
+    row('une change : arrivée → image peinte, p95', percentile(everyday.paint, 95), idleP95),
+    row(
+      'une change : arrivée → rendu React validé, médiane',
+      median(everyday.commit),
+      unchangedBaseline(everyday.unchanged),
+    ),
+    row(
+      'toutes changent : arrivée → image peinte, médiane',
+      median(worst.paint),
+      idleBaseline,
+      target('all'),
+    ),
+    row(
+      'toutes changent : arrivée → rendu React validé, médiane',
+      median(worst.commit),
+      unchangedBaseline(worst.unchanged),
+    ),
+    {
+      group: 'mémoire',
+      metric: `${total} commandes affichées : tas JS`,
+      value: mb(memory.heap),
+      unit: 'Mo',
+    },
+    {
+      group: 'mémoire',
+      metric: `${total} commandes affichées : nœuds DOM`,
+      value: memory.nodes,
+      unit: 'nœuds',
+    },
+  ];
+}
+
+async function idleFrame(env: BenchEnv, url: string): Promise<BenchRow[]> {
   return [
     {
       group: GROUP,
       metric: 'page au repos : maintenant → image peinte suivante, médiane',
-      value: percentile(samples, 50),
+      value: median(await idleSamples(env, url)),
       unit: 'ms',
     },
   ];
 }
 
+const SCROLL_MS = 10_000;
+
 async function scrollingFrames(env: BenchEnv, url: string): Promise<BenchRow[]> {
+  const idle = await idleFrames(env.browser, `${url}${BLANK_PAGE_PATH}`, SCROLL_MS);
   const page = await openBoardPage(env.browser, url, {
     width: 1920,
     height: 1080,
@@ -109,18 +188,18 @@ async function scrollingFrames(env: BenchEnv, url: string): Promise<BenchRow[]> 
   });
   await throttle(page);
   await page.waitForTimeout(3_500); // the pause before scrolling starts
-  const intervals = await page.evaluate(() => window.boardHarness.frameIntervals(10_000));
+  const intervals = await frameIntervals(page, SCROLL_MS);
   const overflowing = await page.getAttribute('[data-testid="preparing-zone"]', 'data-overflowing');
   await page.close();
   if (overflowing !== 'true') throw new Error('La zone en préparation ne défile pas');
-  const long = intervals.filter((ms) => ms > LONG_FRAME_MS).length;
   return [
     {
       group: GROUP,
       metric: 'défilement, 150 cartes : images > 16,7 ms',
-      value: (100 * long) / Math.max(1, intervals.length),
+      value: longFrameShare(intervals),
       unit: '%',
       target: '≤ 1 %',
+      baseline: idle.share,
     },
     {
       group: GROUP,
@@ -133,6 +212,7 @@ async function scrollingFrames(env: BenchEnv, url: string): Promise<BenchRow[]> 
       metric: 'défilement, 150 cartes : pire intervalle',
       value: Math.max(...intervals),
       unit: 'ms',
+      baseline: idle.worst,
     },
   ];
 }
@@ -152,17 +232,6 @@ async function heapOverSnapshots(env: BenchEnv, url: string): Promise<BenchRow[]
     const orders = (json.orders as Record<string, unknown>[]).slice(seed * 3);
     return { ...json, orders };
   });
-  const measure = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
-    return {
-      heap: value('JSHeapUsedSize'),
-      nodes: value('Nodes'),
-      listeners: value('JSEventListeners'),
-    };
-  };
   const cycle = (count: number) =>
     page.evaluate(([jsons, n]) => window.boardHarness.cycleBoards(jsons, n, 10), [
       boards,
@@ -171,30 +240,39 @@ async function heapOverSnapshots(env: BenchEnv, url: string): Promise<BenchRow[]
 
   await cycle(100); // warm-up: everything made once is made
   await page.waitForTimeout(600); // exit holds have ended
-  const before = await measure();
+  const before = await memoryOf(cdp);
   await cycle(2_000);
   await page.waitForTimeout(600);
-  const after = await measure();
+  const after = await memoryOf(cdp);
   await page.close();
-  const mb = (bytes: number) => bytes / (1024 * 1024);
   return [
-    { group: GROUP, metric: 'tas JS avant 2 000 instantanés', value: mb(before.heap), unit: 'Mo' },
-    { group: GROUP, metric: 'tas JS après 2 000 instantanés', value: mb(after.heap), unit: 'Mo' },
     {
-      group: GROUP,
+      group: 'mémoire',
+      metric: 'tas JS avant 2 000 instantanés',
+      value: mb(before.heap),
+      unit: 'Mo',
+    },
+    {
+      group: 'mémoire',
+      metric: 'tas JS après 2 000 instantanés',
+      value: mb(after.heap),
+      unit: 'Mo',
+    },
+    {
+      group: 'mémoire',
       metric: 'écart du tas JS',
       value: mb(after.heap - before.heap),
       unit: 'Mo',
       target: '≤ 2 Mo',
     },
     {
-      group: GROUP,
+      group: 'mémoire',
       metric: 'nœuds DOM, écart',
       value: after.nodes - before.nodes,
       unit: 'nœuds',
     },
     {
-      group: GROUP,
+      group: 'mémoire',
       metric: 'écouteurs JS, écart',
       value: after.listeners - before.listeners,
       unit: 'écouteurs',

@@ -10,7 +10,8 @@ import {
 } from '../e2e/marketing-harness';
 import { boardJson } from './support/board-fixture-data';
 import type { BenchEnv, BenchRow } from './support/types';
-import { startHarnessServer } from './support/vite-server';
+import { idleFrames } from './support/frames';
+import { BLANK_PAGE_PATH, startHarnessServer } from './support/vite-server';
 
 const GROUP = 'marketing';
 const ROTATIONS = 500;
@@ -171,8 +172,14 @@ async function fadeFrames(page: Page): Promise<number[]> {
   }
 }
 
-function frameFigures(label: string, intervals: readonly number[]): BenchRow[] {
+function frameFigures(
+  label: string,
+  intervals: readonly number[],
+  idle: readonly number[],
+): BenchRow[] {
   const sorted = [...intervals].sort((a, b) => a - b);
+  const idleSorted = [...idle].sort((a, b) => a - b);
+  const idleSeconds = (idle.reduce((sum, gap) => sum + gap, 0) / 1000).toFixed(0);
   return [
     {
       group: GROUP,
@@ -187,12 +194,20 @@ function frameFigures(label: string, intervals: readonly number[]): BenchRow[] {
       metric: `intervalle entre images p95 (CPU ×4, ${label})`,
       value: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
       unit: 'ms',
+      baseline: {
+        metric: `page vide, ${idleSeconds} s : intervalle entre images p95`,
+        value: idleSorted[Math.floor(idleSorted.length * 0.95)] ?? 0,
+      },
     },
     {
       group: GROUP,
       metric: `intervalle entre images max (CPU ×4, ${label})`,
       value: sorted[sorted.length - 1] ?? 0,
       unit: 'ms',
+      baseline: {
+        metric: `page vide, ${idleSeconds} s : pire intervalle`,
+        value: idleSorted[idleSorted.length - 1] ?? 0,
+      },
     },
   ];
 }
@@ -229,7 +244,12 @@ async function frameRows(env: BenchEnv, vite: string, media: MediaServer): Promi
     // Past the preparing zone's pause, so the board scrolls during every fade.
     await page.waitForTimeout(3_500);
     const beside = await fadeFrames(page);
-    return [...frameFigures('zone seule', alone), ...frameFigures('plateau qui défile', beside)];
+    // As long as the fades were watched, on a page of the same server that runs nothing.
+    const idle = await idleFrames(env.browser, `${vite}${BLANK_PAGE_PATH}`, CROSS_FADES * 550);
+    return [
+      ...frameFigures('zone seule', alone, idle.intervals),
+      ...frameFigures('plateau qui défile', beside, idle.intervals),
+    ];
   } finally {
     await page.close();
   }

@@ -1,13 +1,17 @@
 // Cold start of the built display at 4x CPU throttling (a TV box is that slow): navigation to
-// the painted enrollment screen, and to the first painted board of an enrolled display; and
-// the size of what a box downloads.
-import { readdir, readFile, rm, stat } from 'node:fs/promises';
+// the painted enrollment screen, and to the first painted board of an enrolled display, each
+// beside a blank page of the same server; and the size of what a box downloads, in all and
+// before its first screen is painted.
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { MemoryLog } from '../backoffice/log';
-import { startBackoffice } from '../backoffice/server';
-import { buildDisplay } from '../e2e/support/build-display';
+import {
+  BLANK_DISPLAY_PAGE,
+  BLANK_TEXT,
+  enrolledContext,
+  startDisplayServer,
+} from './support/display-server';
 import type { BenchEnv, BenchRow } from './support/types';
 
 const RUNS = 5;
@@ -54,64 +58,87 @@ const PAINT_PROBE = `
     requestAnimationFrame(() => { wanted.at = wanted.at ?? performance.now(); });
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', check);
 })();
 `;
 
-async function timeToPainted(context: BrowserContext, url: string, text: string): Promise<number> {
+interface ColdStart {
+  readonly ms: number;
+  /** The scripts the page fetched before the text was painted, by path. */
+  readonly scripts: string[];
+}
+
+async function coldStart(context: BrowserContext, url: string, text: string): Promise<ColdStart> {
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.addInitScript(
     `${PAINT_PROBE}; window.__cdsPaintProbe.text = ${JSON.stringify(text)};`,
   );
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
   await page.goto(url);
   const at = await page.waitForFunction(
     () => (window as unknown as { __cdsPaintProbe: { at: number | null } }).__cdsPaintProbe.at,
     undefined,
     { timeout: 60_000, polling: 50 },
   );
-  const value = (await at.jsonValue()) as number;
+  const ms = (await at.jsonValue()) as number;
+  const needed = [...scripts];
   await page.close();
-  return value;
+  return { ms, scripts: needed };
 }
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function enroll(browser: Browser, url: string, code: string): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.getByText('Configurer cet écran').waitFor({ timeout: 60_000 });
-  for (const digit of code) await page.keyboard.press(digit);
-  for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowRight', 'Enter']) {
-    await page.keyboard.press(key);
+/** gzip size of the built files a page fetched, in KiB. */
+async function gzipKiB(outDir: string, paths: readonly string[]): Promise<number> {
+  let bytes = 0;
+  for (const path of new Set(paths)) {
+    const content = await readFile(join(outDir, path));
+    bytes += gzipSync(content, { level: 9 }).length;
   }
-  await page.getByText('En préparation').first().waitFor({ timeout: 60_000 });
-  await page.close();
-  return context;
+  return bytes / 1024;
 }
 
+async function coldStarts(
+  browser: Browser,
+  url: string,
+  text: string,
+  context?: BrowserContext,
+): Promise<ColdStart[]> {
+  const runs: ColdStart[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    // Without a context of its own, a fresh profile each time: nothing cached, no worker.
+    const used = context ?? (await browser.newContext({ viewport: { width: 1920, height: 1080 } }));
+    runs.push(await coldStart(used, url, text));
+    if (!context) await used.close();
+  }
+  return runs;
+}
+
+const GROUP = 'démarrage (CPU ÷4)';
+
 export default async function run({ browser, root }: BenchEnv): Promise<BenchRow[]> {
-  const outDir = join(root, '.tmp', 'bench-startup');
-  await buildDisplay(outDir);
-  const rows = await bundleRows(outDir);
-  const server = await startBackoffice({
-    port: 0,
-    distDir: outDir,
-    demo: false,
-    log: new MemoryLog(),
-  });
+  const display = await startDisplayServer(root, 'bench-startup');
+  const rows = await bundleRows(display.outDir);
   try {
-    const url = `${server.url}/`;
-    const enrollment: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      // A fresh profile each time: nothing cached, no service worker yet.
-      const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
-      enrollment.push(await timeToPainted(context, url, 'Configurer cet écran'));
-      await context.close();
-    }
+    const { url, server } = display;
+    const blank = await coldStarts(browser, `${server.url}${BLANK_DISPLAY_PAGE}`, BLANK_TEXT);
+    const baseline = {
+      metric: `navigation → page vide du même serveur peinte, profil neuf (médiane de ${RUNS})`,
+      value: median(blank.map((start) => start.ms)),
+    };
+    const enrollment = await coldStarts(browser, url, 'Configurer cet écran');
+
     const label = 'Commande-Bench';
+    server.store.updateSettings(server.defaultRestaurantId, {
+      layout_mode: 'no_marketing',
+      media: [],
+    });
     server.store.createOrder(server.defaultRestaurantId, {
       label,
       label_kind: 'order_num',
@@ -121,27 +148,42 @@ export default async function run({ browser, root }: BenchEnv): Promise<BenchRow
       estimated_ready: null,
       scheduled: false,
     });
-    const context = await enroll(browser, url, server.createEnrollmentCode().code);
-    const board: number[] = [];
-    for (let i = 0; i < RUNS; i++) board.push(await timeToPainted(context, url, label));
+    const context = await enrolledContext(browser, display);
+    const board = await coldStarts(browser, url, label, context);
     await context.close();
     rows.push(
       {
-        group: 'démarrage (CPU ÷4)',
+        group: GROUP,
         metric: `navigation → écran d'enrôlement peint (médiane de ${RUNS})`,
-        value: median(enrollment),
+        value: median(enrollment.map((start) => start.ms)),
         unit: 'ms',
+        baseline,
       },
       {
-        group: 'démarrage (CPU ÷4)',
-        metric: `navigation → premier plateau peint, écran enrôlé (médiane de ${RUNS})`,
-        value: median(board),
+        group: GROUP,
+        metric: `navigation → premier plateau peint, écran enrôlé, sans marketing (médiane de ${RUNS})`,
+        value: median(board.map((start) => start.ms)),
         unit: 'ms',
+        target: '≤ 250 ms d’écart',
+        baseline,
+      },
+      {
+        group: 'paquet',
+        metric: "JS chargé avant l'écran d'enrôlement peint, gzip",
+        value: await gzipKiB(display.outDir, enrollment[0]?.scripts ?? []),
+        unit: 'kio',
+        target: '≤ 80 kio',
+      },
+      {
+        group: 'paquet',
+        metric: 'JS chargé avant le plateau sans marketing peint, gzip',
+        value: await gzipKiB(display.outDir, board[0]?.scripts ?? []),
+        unit: 'kio',
+        target: '≤ 80 kio',
       },
     );
   } finally {
-    await server.close();
-    await rm(outDir, { recursive: true, force: true });
+    await display.close();
   }
   return rows;
 }

@@ -1,6 +1,6 @@
 // A box that reboots while the network is down still shows its screens, and a running
 // display takes a newly deployed build by itself, with one reload, without anyone touching it.
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { DisplayPage, launchPersistent, type PersistentBrowser } from './support/browser';
 import { buildDisplay } from './support/build-display';
+import { E2E_DIST_DIR } from './support/paths';
 import { pressValidateFromStart, typeDigits } from './support/remote';
 
 let workDir: string;
@@ -90,6 +91,49 @@ describe('offline start', () => {
     // The live channel retries within 30 s and its reconnection brings a full refresh.
     await display.page.getByText('Léa', { exact: true }).waitFor({ timeout: 70_000 });
     expect(await display.page.getByText('Configurer cet écran').count()).toBe(0);
+  });
+});
+
+describe('marketing code kept with the shell', () => {
+  let server: E2eBackoffice | undefined;
+  let browser: PersistentBrowser | undefined;
+
+  afterAll(async () => {
+    await browser?.dispose();
+    await server?.close();
+  });
+
+  it('plays the marketing zone, never shown before, when the server no longer gives its code', async () => {
+    const served = join(workDir, 'marketing');
+    await cp(E2E_DIST_DIR, served, { recursive: true });
+    server = await startE2eBackoffice({ distDir: served });
+    await server.admin.updateSettings({ layout_mode: 'no_marketing', media: [] });
+    await server.admin.createOrder({ label: 'Léa', label_kind: 'first_name' });
+    browser = await launchPersistent();
+    const display = await DisplayPage.open(browser.context, `${server.url}/`);
+    const { page } = display;
+    await page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
+    await shellCached(page);
+    const { code } = await server.admin.createEnrollmentCode();
+    await typeDigits(page, code);
+    await pressValidateFromStart(page);
+    await page.getByText('Léa', { exact: true }).waitFor({ timeout: 30_000 });
+
+    // The marketing code goes from the server (its files half deployed, or its static host
+    // gone while the back-office answers): only the shell cache still has it.
+    const assets = join(served, 'assets');
+    const chunks = (await readdir(assets)).filter((name) => /^marketing-zone-.*\.js$/.test(name));
+    expect(chunks).toHaveLength(1);
+    for (const name of chunks) await rm(join(assets, name));
+    await server.admin.updateSettings({
+      layout_mode: 'marketing_right',
+      media: [
+        { id: 'avis', kind: 'qr', duration_seconds: 30, qr_payload: 'https://tarvo.example' },
+      ],
+    });
+    await page.reload();
+    await page.getByTestId('marketing-qr-square').waitFor({ timeout: 30_000 });
+    expect(display.logs('Marketing').filter((line) => line.includes('indisponible'))).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, createServer, preview } from 'vite';
+import { MARKETING_HARNESS_PATH } from '../../e2e/marketing-harness';
 
 export interface HarnessServer {
   readonly url: string;
@@ -10,6 +11,8 @@ export interface HarnessServer {
 }
 
 export const BOARD_HARNESS_PATH = '/bench/support/board-harness.html';
+/** A page of the same server that shows one line and runs no script: the baselines' page. */
+export const BLANK_PAGE_PATH = '/bench/support/blank.html';
 
 function urlOf(address: AddressInfo | string | null | undefined): string {
   if (!address || typeof address === 'string') throw new Error('Adresse du serveur Vite inconnue');
@@ -49,7 +52,7 @@ export async function startHarnessServer(
   }
   const outDir = join(root, '.tmp', 'bench-harness');
   // The application's own build config adds its shell (index and service worker); the
-  // harness is built alone, with the same React transform and target.
+  // harness pages are built alone, with the same React transform and target.
   await build({
     root,
     configFile: false,
@@ -61,7 +64,11 @@ export async function startHarnessServer(
       emptyOutDir: true,
       target: 'es2022',
       sourcemap: false,
-      rollupOptions: { input: join(root, BOARD_HARNESS_PATH.slice(1)) },
+      rollupOptions: {
+        input: [BOARD_HARNESS_PATH, MARKETING_HARNESS_PATH, BLANK_PAGE_PATH].map((path) =>
+          join(root, path.slice(1)),
+        ),
+      },
     },
   });
   const server = await preview({

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { build } from 'vite';
+import { build, type BuildOptions } from 'vite';
 import { REPO_ROOT } from './paths';
 
 /**
@@ -10,6 +10,7 @@ import { REPO_ROOT } from './paths';
 export async function buildDisplay(
   outDir: string,
   settings: Readonly<Record<string, string>> = {},
+  options: Pick<BuildOptions, 'minify'> = {},
 ): Promise<void> {
   const saved = { ...process.env };
   Object.assign(process.env, { NODE_ENV: 'production', VITE_CDS_API_BASE_URL: 'origin' }, settings);
@@ -19,7 +20,7 @@ export async function buildDisplay(
       configFile: join(REPO_ROOT, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, sourcemap: false },
+      build: { outDir, emptyOutDir: true, sourcemap: false, ...options },
     });
   } finally {
     for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];

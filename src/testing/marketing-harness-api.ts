@@ -6,6 +6,8 @@ export interface MarketingHarness {
   advance(): void;
   /** The board with this settings and board payload, the zone beside it (board page only). */
   startBoard(settings: Record<string, unknown>, board: Record<string, unknown>): Promise<void>;
+  /** Makes `board` the next board answer and announces an order change (board page only). */
+  applyBoard(board: Record<string, unknown>): void;
   state(): { currentId: string | null; hasContent: boolean; isStatic: boolean; layers: number };
   /** Log lines written so far. */
   logs(): string[];

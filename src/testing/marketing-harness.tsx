@@ -100,6 +100,10 @@ const harness: MarketingHarness = {
     await board.start();
     await afterPaint();
   },
+  applyBoard(boardJson) {
+    api.board = BoardSnapshot.fromJson(boardJson);
+    live.ordersChangedController.add();
+  },
   state() {
     return {
       currentId: marketing.current?.item.id ?? null,

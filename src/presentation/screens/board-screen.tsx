@@ -11,10 +11,10 @@ import { FONT_FAMILY } from '../theme/typography';
 import { BurnInShifter } from '../widgets/burn-in-shifter';
 import { ConnectionBanner } from '../widgets/connection-banner';
 import { DiagnosticsPanel } from '../widgets/diagnostics-panel';
-import { MarketingZone } from '../widgets/marketing-zone';
 import { PreparingZone } from '../widgets/preparing-zone';
 import { WaitingPage } from '../widgets/progress-spinner';
 import { ReadyZone } from '../widgets/ready-zone';
+import { LazyMarketingZone, useMarketingZonePreload } from './marketing-zone-loader';
 
 const DIVIDER_COLOR = argb(0x1fffffff);
 const ZONE_PADDING = 24;
@@ -98,7 +98,7 @@ export function _withMarketing(
       </div>
       <div style={{ flexGrow: 22, flexBasis: 0, minWidth: 0, minHeight: 0, position: 'relative' }}>
         <CrashBoundary>
-          <MarketingZone />
+          <LazyMarketingZone />
         </CrashBoundary>
       </div>
     </div>
@@ -201,6 +201,7 @@ function _BoardRow({
 export function BoardScreen() {
   const board = useWatch(BoardController);
   const marketing = useWatch(MarketingController);
+  useMarketingZonePreload(board.loaded && board.settings.layout_mode !== CdsLayoutMode.noMarketing);
 
   if (!board.loaded) return <WaitingPage />;
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { startInterval } from '../../core/foundation/timers';
 
 const STEP_SECONDS = 20;
@@ -11,7 +11,8 @@ export function burnInOffset(phase: number, maxOffset: number): { dx: number; dy
 
 /**
  * Moves everything it wraps along a small circle, one jump every 20 s, so that a picture
- * shown all day does not burn into the screen. Only the painted picture moves.
+ * shown all day does not burn into the screen. Only the painted picture moves: a step writes
+ * the transform itself and builds nothing again, so a still board stays idle.
  */
 export function BurnInShifter({
   children,
@@ -22,25 +23,30 @@ export function BurnInShifter({
   maxOffset: number;
   periodSeconds: number;
 }) {
-  const [phase, setPhase] = useState(0);
+  const elementRef = useRef<HTMLDivElement>(null);
+  const phaseRef = useRef(0);
 
-  useEffect(() => {
+  // Before the first paint, and again when the circle changes; the phase goes on.
+  useLayoutEffect(() => {
+    const place = () => {
+      const { dx, dy } = burnInOffset(phaseRef.current, maxOffset);
+      if (elementRef.current) elementRef.current.style.transform = `translate(${dx}px, ${dy}px)`;
+    };
+    place();
     let alive = true;
     const timer = startInterval(STEP_SECONDS * 1000, () => {
-      if (alive) setPhase((value) => (value + STEP_SECONDS / periodSeconds) % 1);
+      if (!alive) return;
+      phaseRef.current = (phaseRef.current + STEP_SECONDS / periodSeconds) % 1;
+      place();
     });
     return () => {
       alive = false;
       timer.cancel();
     };
-  }, [periodSeconds]);
+  }, [maxOffset, periodSeconds]);
 
-  const { dx, dy } = burnInOffset(phase, maxOffset);
   return (
-    <div
-      data-testid="burn-in-shifter"
-      style={{ position: 'absolute', inset: 0, transform: `translate(${dx}px, ${dy}px)` }}
-    >
+    <div ref={elementRef} data-testid="burn-in-shifter" style={{ position: 'absolute', inset: 0 }}>
       {children}
     </div>
   );

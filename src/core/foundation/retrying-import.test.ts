@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeHost, type FakeHost } from '../../testing/fake-host';
+import { RetryingImport } from './retrying-import';
+
+let fake: FakeHost;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = installFakeHost();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A fetch that fails `failures` times, then gives `value`; records when it was called. */
+function flakyFetch(failures: number, value = 'code') {
+  const calls: number[] = [];
+  const started = Date.now();
+  const fetch = () => {
+    calls.push(Date.now() - started);
+    return calls.length <= failures
+      ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+      : Promise.resolve(value);
+  };
+  return { fetch, calls };
+}
+
+const warnings = () => fake.log.texts.filter((text) => text.includes('indisponible'));
+
+describe('RetryingImport', () => {
+  it('loads once on the first need and tells its listeners', async () => {
+    const { fetch, calls } = flakyFetch(0);
+    const code = new RetryingImport(fetch, { what: 'Code de test', tag: 'Marketing' });
+    const listener = vi.fn();
+    code.addListener(listener);
+    expect(code.value).toBeUndefined();
+    code.load();
+    code.load();
+    await vi.advanceTimersByTimeAsync(0);
+    code.load();
+    expect(code.value).toBe('code');
+    expect(calls).toHaveLength(1);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(fake.log.texts).toEqual([]);
+  });
+
+  it('tries again after growing delays, logs one warning for the run and one line at its end', async () => {
+    const { fetch, calls } = flakyFetch(7);
+    const code = new RetryingImport(fetch, { what: 'Code de test', tag: 'Marketing' });
+    code.load();
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(code.value).toBe('code');
+    const gaps = calls.slice(1).map((at, i) => at - calls[i]!);
+    expect(gaps).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]);
+    expect(fake.log.texts).toEqual([
+      '[Marketing] Code de test indisponible, nouvel essai',
+      '[Marketing] Code de test chargé après 8 essais',
+    ]);
+    expect(fake.log.records[0]?.error).toBeInstanceOf(TypeError);
+  });
+
+  it('stops trying once disposed', async () => {
+    const { fetch, calls } = flakyFetch(Number.POSITIVE_INFINITY);
+    const code = new RetryingImport(fetch, { what: 'Code de test', tag: 'Marketing' });
+    code.load();
+    await vi.advanceTimersByTimeAsync(3_500);
+    expect(calls).toHaveLength(3);
+    code.dispose();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(calls).toHaveLength(3);
+    expect(code.value).toBeUndefined();
+    expect(warnings()).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
