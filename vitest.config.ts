@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
+const SOAK_TEST = 'e2e/soak.test.ts';
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -36,6 +38,7 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          exclude: [SOAK_TEST],
           globalSetup: ['e2e/support/global-setup.ts'],
           testTimeout: 240_000,
           hookTimeout: 240_000,
@@ -43,6 +46,19 @@ export default defineConfig({
           maxWorkers: 4,
           // After the unit and back-office tests, so browsers do not compete with them.
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          // The simulated week has a real-time budget: it runs alone, after every other
+          // browser test, so the load of the others cannot cut its week short.
+          name: 'soak',
+          environment: 'node',
+          include: [SOAK_TEST],
+          globalSetup: ['e2e/support/global-setup.ts'],
+          testTimeout: 240_000,
+          hookTimeout: 240_000,
+          sequence: { groupOrder: 2 },
         },
       },
     ],

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import { buildDisplay } from './build-display';
 import { E2E_DIST_DIR, SKIP_BUILD_ENV } from './paths';
 
+/** Set once the build is done, so the soak group of the same run does not build again. */
+const BUILT_IN_THIS_RUN = 'CDS_E2E_BUILT_IN_THIS_RUN';
+
 export default async function setup(): Promise<void> {
-  if (process.env[SKIP_BUILD_ENV] === '1' && existsSync(join(E2E_DIST_DIR, 'index.html'))) return;
+  const built = existsSync(join(E2E_DIST_DIR, 'index.html'));
+  if (built && (process.env[SKIP_BUILD_ENV] === '1' || process.env[BUILT_IN_THIS_RUN] === '1')) {
+    return;
+  }
   await buildDisplay(E2E_DIST_DIR);
+  process.env[BUILT_IN_THIS_RUN] = '1';
 }
