@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isoInstant, type Clock } from './clock';
+import { isoInstant } from './clock';
 import { boardOrderJson, mediaJson, validateDisplayName } from './display-api';
-import { MEDIA_FAULTS, RESPONSE_FAULTS, type FaultInjector } from './faults';
 import {
   ApiError,
   invalidRequest,
@@ -11,13 +10,10 @@ import {
   optionalEnum,
   optionalInteger,
   optionalString,
-  readJsonObject,
   requiredString,
   sendData,
   type JsonObject,
 } from './http-io';
-import type { LiveChannel } from './live-channel';
-import type { BackofficeLog } from './log';
 import {
   BOARD_STATUSES,
   CHANNELS,
@@ -32,40 +28,11 @@ import {
   type Restaurant,
   type Settings,
 } from './model';
+import { FAULT_ROUTES } from './admin-faults-api';
+import { body, route, type AdminApiContext, type Params, type Route } from './admin-routes';
 import { SAMPLE_MEDIA } from './sample-media';
-import type { BackofficeStore } from './store';
 
-const BODY_LIMIT_BYTES = 256 * 1024;
 const MAX_MEDIA_ITEMS = 100;
-
-export interface AdminApiContext {
-  store: BackofficeStore;
-  live: LiveChannel;
-  clock: Clock;
-  faults: FaultInjector | undefined;
-  log: BackofficeLog;
-  originOf(req: IncomingMessage): string;
-}
-
-type Params = Record<string, string>;
-type Handler = (ctx: AdminApiContext, req: IncomingMessage, params: Params) => Promise<unknown>;
-
-interface Route {
-  method: string;
-  pattern: RegExp;
-  handler: Handler;
-  status?: number;
-}
-
-const SEGMENT = '([A-Za-z0-9_.~-]{1,100})';
-const route = (method: string, path: string, handler: Handler, status?: number): Route => ({
-  method,
-  pattern: new RegExp(
-    `^/admin/api${path.replace(/:(\w+)/g, (_m, name: string) => `(?<${name}>${SEGMENT.slice(1, -1)})`)}$`,
-  ),
-  handler,
-  status,
-});
 
 const ROUTES: Route[] = [
   route('GET', '/restaurants', async (ctx) => ({
@@ -93,23 +60,7 @@ const ROUTES: Route[] = [
   route('PATCH', '/restaurants/:rid/settings', updateSettings),
   route('POST', '/restaurants/:rid/ready-call-test', testReadyCall),
   route('GET', '/sample-media', async () => ({ media: SAMPLE_MEDIA })),
-  route('GET', '/faults', async (ctx) => ({
-    ...faultsOf(ctx).describe(),
-    clock_offset_ms: ctx.clock.offsetMs,
-  })),
-  route('DELETE', '/faults', async (ctx) => {
-    faultsOf(ctx).reset();
-    return faultsOf(ctx).describe();
-  }),
-  route('POST', '/faults/expire-tokens', async (ctx) => ({
-    expired: ctx.store.expireAllAccessTokens(),
-  })),
-  route('POST', '/faults/responses', failResponses),
-  route('POST', '/faults/delay', delayResponses),
-  route('POST', '/faults/drop-sockets', async (ctx) => ({ dropped: ctx.live.dropAll() })),
-  route('POST', '/faults/refuse-sockets', refuseSockets),
-  route('POST', '/faults/media', mediaFault),
-  route('POST', '/faults/clock', advanceClock),
+  ...FAULT_ROUTES,
 ];
 
 export async function handleAdminApi(
@@ -139,13 +90,6 @@ export async function handleAdminApi(
     );
   throw notFound('Route d’administration inconnue.');
 }
-
-function faultsOf(ctx: AdminApiContext): FaultInjector {
-  if (!ctx.faults) throw notFound('Injection de pannes désactivée.');
-  return ctx.faults;
-}
-
-const body = (req: IncomingMessage): Promise<JsonObject> => readJsonObject(req, BODY_LIMIT_BYTES);
 
 /** Admin calls without a body (code creation, revocation) accept an empty one. */
 async function optionalBody(req: IncomingMessage): Promise<JsonObject> {
@@ -405,54 +349,4 @@ async function testReadyCall(
   };
   const displays = ctx.live.sendReadyCallTest(p.rid!, call);
   return { ...call, displays };
-}
-
-// Faults
-
-function pathFilter(b: JsonObject): string | undefined {
-  const path = optionalString(b, 'path', 200);
-  if (path !== undefined && !path.startsWith('/'))
-    throw invalidRequest('"path" doit commencer par « / ».');
-  return path;
-}
-
-async function failResponses(ctx: AdminApiContext, req: IncomingMessage): Promise<unknown> {
-  const b = await body(req);
-  const kind = optionalEnum(b, 'kind', RESPONSE_FAULTS);
-  if (kind === undefined)
-    throw invalidRequest(`"kind" est requis (${RESPONSE_FAULTS.join(', ')}).`);
-  const count = optionalInteger(b, 'count', 1, 10_000) ?? 1;
-  faultsOf(ctx).failNext(kind, count, pathFilter(b));
-  ctx.log.warn(`Panne simulée : ${count} réponse(s) « ${kind} »`);
-  return faultsOf(ctx).describe();
-}
-
-async function delayResponses(ctx: AdminApiContext, req: IncomingMessage): Promise<unknown> {
-  const b = await body(req);
-  const ms = optionalInteger(b, 'ms', 0, 600_000);
-  if (ms === undefined) throw invalidRequest('"ms" est requis.');
-  faultsOf(ctx).setDelay(ms, pathFilter(b));
-  return faultsOf(ctx).describe();
-}
-
-async function refuseSockets(ctx: AdminApiContext, req: IncomingMessage): Promise<unknown> {
-  const b = await body(req);
-  const refuse = optionalBoolean(b, 'refuse');
-  if (refuse === undefined) throw invalidRequest('"refuse" (booléen) est requis.');
-  faultsOf(ctx).refuseSockets(refuse, optionalInteger(b, 'duration_ms', 1, 24 * 3600_000));
-  return faultsOf(ctx).describe();
-}
-
-async function mediaFault(ctx: AdminApiContext, req: IncomingMessage): Promise<unknown> {
-  const mode = optionalEnum(await body(req), 'mode', MEDIA_FAULTS);
-  if (mode === undefined) throw invalidRequest(`"mode" est requis (${MEDIA_FAULTS.join(', ')}).`);
-  faultsOf(ctx).media = mode;
-  return faultsOf(ctx).describe();
-}
-
-async function advanceClock(ctx: AdminApiContext, req: IncomingMessage): Promise<unknown> {
-  const ms = optionalInteger(await body(req), 'advance_ms', 0, 365 * 24 * 3600_000);
-  if (ms === undefined) throw invalidRequest('"advance_ms" est requis.');
-  ctx.clock.advance(ms);
-  return { clock_offset_ms: ctx.clock.offsetMs, server_time: isoInstant(ctx.clock.now()) };
 }

@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { handleAdminApi, type AdminApiContext } from './admin-api';
+import { handleAdminApi } from './admin-api';
+import type { AdminApiContext } from './admin-routes';
 import { Clock } from './clock';
 import { ConfigError } from './config-error';
 import { DemoDriver } from './demo';
