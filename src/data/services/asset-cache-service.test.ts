@@ -73,10 +73,10 @@ describe('AssetCacheService.cachedFile', () => {
     const cache = cacheOver();
     await cache.warmUp([video('7', url)]);
     const path = `${files.root}/support/cds_media/7.mp4`;
-    expect(await cache.cachedFile(video('7', url))).toEqual({ path });
+    expect(await cache.cachedFile(video('7', url))).toEqual({ path, source: url });
 
     await files.delete(`${path}.src`);
-    expect(await cache.cachedFile(video('7', url))).toEqual({ path });
+    expect(await cache.cachedFile(video('7', url))).toEqual({ path, source: url });
   });
 
   it('refuses a file whose .src holds another URL, and the next download replaces both', async () => {
@@ -339,21 +339,33 @@ describe('AssetCacheService.prune', () => {
     expect(await mediaTree()).toEqual([]);
   });
 
-  it('logs a failure and stops there', async () => {
-    for (const name of ['a', 'b']) await files.writeText(`${dir()}/${name}`, name);
+  it('a file it cannot delete does not stop the others from going; one warning', async () => {
+    for (const name of ['a', 'b', 'c']) await files.writeText(`${dir()}/${name}`, name);
     const failing: AppFiles = Object.assign(Object.create(files) as AppFiles, {
-      delete: async () => {
-        throw new Error('disque en lecture seule');
+      delete: async (path: string) => {
+        if (path.endsWith('/b')) {
+          throw new DOMException('Fichier verrouillé', 'NoModificationAllowedError');
+        }
+        await files.delete(path);
       },
     });
     await cacheOver(failing).prune([]);
 
     expect(log.texts).toEqual(['[AssetCache] Purge du cache échouée']);
-    expect((log.records[0]!.error as Error).message).toBe('disque en lecture seule');
-    expect(await mediaTree()).toHaveLength(2);
+    expect((log.records[0]!.error as DOMException).name).toBe('NoModificationAllowedError');
+    expect(await mediaTree()).toEqual(['support/cds_media/b']);
   });
 
-  it('deletes the .part of a running download, which then fails at its rename', async () => {
+  it('leaves the browser swap files alone', async () => {
+    for (const name of ['a.png.part.crswap', 'old.png']) {
+      await files.writeText(`${dir()}/${name}`, name);
+    }
+    await cacheOver().prune([]);
+    expect(await mediaTree()).toEqual(['support/cds_media/a.png.part.crswap']);
+    expect(log.records).toEqual([]);
+  });
+
+  it('leaves the .part of a running download alone, which then completes', async () => {
     const url = 'https://cdn.example/v.mp4';
     server.route(url, { chunks: ['a', 'b'] });
     let reachedSecondPiece!: () => void;
@@ -377,20 +389,87 @@ describe('AssetCacheService.prune', () => {
         };
       },
     });
+    await files.writeText(`${dir()}/w.mp4.part`, 'reste');
     const cache = cacheOver(pausing);
     const warmUp = cache.warmUp([video('v', url)]);
     await paused;
     await cache.prune([video('v', url)]);
+    expect(await mediaTree()).toEqual(['support/cds_media/v.mp4.part']);
     resume();
     await warmUp;
 
-    expect(log.texts).toEqual(['[AssetCache] Téléchargement du média v échoué']);
-    expect(await cache.cachedFile(video('v', url))).toBeUndefined();
+    expect(log.texts).toEqual(['[AssetCache] Média mis en cache: v']);
+    expect(await cache.cachedFile(video('v', url))).toBeDefined();
   });
 
   it('creates the cache directory with its parents on first use, under the support directory', async () => {
     expect(await files.kindOf(dir())).toBeUndefined();
     await cacheOver().prune([]);
     expect(await files.tree()).toEqual(['support/', 'support/cds_media/']);
+  });
+});
+
+describe('AssetCacheService failures', () => {
+  const url = 'https://cdn.example/p.png';
+
+  it('logs a run of failed downloads once, and again after it has worked', async () => {
+    const cache = cacheOver();
+    await cache.warmUp([image('p', url)]);
+    await cache.warmUp([image('p', url)]);
+    server.route(url, { chunks: ['p'] });
+    await cache.warmUp([image('p', url)]);
+    await files.delete(`${files.root}/support/cds_media/p.png`);
+    server.route(url, { status: 503 });
+    await cache.warmUp([image('p', url)]);
+
+    expect(log.texts).toEqual([
+      '[AssetCache] Téléchargement du média p échoué',
+      '[AssetCache] Média mis en cache: p',
+      '[AssetCache] Téléchargement du média p échoué',
+    ]);
+    expect(server.requests).toHaveLength(4);
+  });
+
+  it('cancels the response body when the .part cannot be opened', async () => {
+    server.route(url, { chunks: ['a', 'b'] });
+    const noRoom: AppFiles = Object.assign(Object.create(files) as AppFiles, {
+      openWrite: async () => {
+        throw new DOMException('Quota dépassé', 'QuotaExceededError');
+      },
+    });
+    await cacheOver(noRoom).warmUp([image('p', url)]);
+    expect(log.texts).toEqual(['[AssetCache] Téléchargement du média p échoué']);
+    expect(server.openBodies).toBe(0);
+  });
+
+  it('goes on with the next media when a file cannot be looked up', async () => {
+    server.route(url, { chunks: ['p'] }).route('https://cdn.example/q.png', { chunks: ['q'] });
+    const flaky: AppFiles = Object.assign(Object.create(files) as AppFiles, {
+      readText: async () => {
+        throw new DOMException('Lecture impossible', 'NotReadableError');
+      },
+    });
+    await files.writeText(`${files.root}/support/cds_media/p.png`, 'ancien');
+    await files.writeText(`${files.root}/support/cds_media/p.png.src`, 'https://old.example/p.png');
+    await cacheOver(flaky).warmUp([image('p', url), image('q', 'https://cdn.example/q.png')]);
+    expect(server.requestedUrls()).toEqual([url, 'https://cdn.example/q.png']);
+  });
+
+  it('discard deletes the media file and its .src, but not a file replaced from another URL', async () => {
+    server.route(url, { chunks: ['p'] }).route(`${url}?v=2`, { chunks: ['p2'] });
+    const cache = cacheOver();
+    await cache.warmUp([image('p', url)]);
+    const first = (await cache.cachedFile(image('p', url)))!;
+    await cache.discard(image('p', url), first);
+    expect(await mediaTree()).toEqual([]);
+    expect(log.texts.at(-1)).toBe(
+      '[AssetCache] Média p supprimé du cache, il sera téléchargé à nouveau',
+    );
+
+    await cache.warmUp([image('p', url)]);
+    const again = (await cache.cachedFile(image('p', url)))!;
+    await cache.warmUp([image('p', `${url}?v=2`)]);
+    await cache.discard(image('p', url), again);
+    expect(await text('support/cds_media/p.png')).toBe('p2');
   });
 });

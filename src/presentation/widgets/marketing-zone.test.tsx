@@ -262,6 +262,70 @@ describe('_VideoView', () => {
   });
 });
 
+describe('_VideoView faults', () => {
+  const drawn = () => screen.queryAllByTestId('marketing-video').length;
+
+  it('a video that breaks down after a good start moves the rotation on and lets its player go', async () => {
+    stored('clip', 'img');
+    renderZone();
+    await sync([video('clip'), image('img')]);
+    const [player] = videos.live();
+    act(() => player!.breakDown());
+    act(() => player!.breakDown());
+
+    expect(controller.current?.item.id).toBe('img');
+    expect(log.texts).toEqual(['[Marketing] Lecture du média clip échouée, passage au suivant']);
+    await elapse(500);
+    expect(videos.live()).toEqual([]);
+    expect(drawn()).toBe(0);
+    expect(cache.files.has('clip')).toBe(false);
+  });
+
+  it('a video that never opens is skipped after 15 s, and its opening player is released', async () => {
+    stored('clip', 'img');
+    videos.behaviour.opening = new Promise(() => undefined);
+    renderZone();
+    await sync([video('clip'), image('img')]);
+    await elapse(14_999);
+    expect(controller.current?.item.id).toBe('clip');
+    await elapse(1);
+    expect(controller.current?.item.id).toBe('img');
+    await elapse(500);
+    expect(videos.live()).toEqual([]);
+    expect(videos.players.every((player) => player.listenerCount === 0)).toBe(true);
+  });
+
+  it('a video that plays on far past its duration is skipped', async () => {
+    stored('clip', 'img');
+    renderZone();
+    await sync([video('clip'), image('img')]);
+    // The decoder stops: the position never reaches the end of its 8 s.
+    await elapse(17_999);
+    expect(controller.current?.item.id).toBe('clip');
+    await elapse(1);
+    expect(controller.current?.item.id).toBe('img');
+    await elapse(500);
+    expect(videos.live()).toEqual([]);
+  });
+
+  it('the same video twice in a row plays twice, each play-through reporting its end', async () => {
+    stored('clip', 'img');
+    renderZone();
+    await sync([video('clip'), video('clip'), image('img', 3)]);
+    const [first] = videos.live();
+    act(() => first!.reachEnd());
+    await elapse(500);
+    const [second] = videos.live();
+    expect(second).not.toBe(first);
+    expect(controller.current?.item.id).toBe('clip');
+
+    act(() => second!.reachEnd());
+    expect(controller.current?.item.id).toBe('img');
+    await elapse(500);
+    expect(videos.live()).toEqual([]);
+  });
+});
+
 describe('image view', () => {
   it('draws the cached file through an object URL, revoked when its view goes', async () => {
     stored('a', 'b');
@@ -293,19 +357,25 @@ describe('image view', () => {
     expect(log.texts).toEqual(['[Marketing] Lecture du média bad échouée, passage au suivant']);
   });
 
-  it('a corrupt single image is reported again at each rebuild, and stays', async () => {
+  it('a corrupt single image: one warning, its file thrown away, the zone goes until it comes back', async () => {
     stored('bad');
     renderZone();
     await sync([image('bad')]);
     fireEvent.error(screen.getByRole('presentation', { hidden: true }));
     await elapse(16);
-    await sync([image('bad')]);
-    await elapse(16);
-    await sync([image('bad')]);
-    await elapse(16);
 
-    expect(log.texts).toHaveLength(3);
-    expect(controller.current?.item.id).toBe('bad');
+    expect(log.texts).toEqual(['[Marketing] Lecture du média bad échouée, passage au suivant']);
+    expect(cache.files.has('bad')).toBe(false);
+    expect(screen.queryByTestId('marketing-zone')).toBeNull();
+    expect(liveUrls.size).toBe(0);
+
+    // The retry a minute later fetches it again, and this copy draws.
+    cache.downloadable.add('https://cdn.example/bad');
+    (host().files as MemoryAppFiles).files.set('/support/cds_media/bad', new Uint8Array([1]));
+    await elapse(60_000);
+    const img = screen.getByRole('presentation', { hidden: true });
+    fireEvent.load(img);
+    expect(log.texts).toHaveLength(1);
   });
 
   it('an image that fails while fading out reports nothing', async () => {
