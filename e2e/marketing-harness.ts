@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { MarketingHarness } from '../src/testing/marketing-harness-api';
+import type { HarnessTimings, MarketingHarness } from '../src/testing/marketing-harness-api';
 
 export const MARKETING_HARNESS_PATH = '/src/testing/marketing-harness.html';
 
@@ -15,11 +15,20 @@ const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
 };
 
+/** What a file answers instead of its content: a status, or another body and type. */
+export interface MediaFault {
+  readonly status?: number;
+  readonly body?: Buffer | string;
+  readonly type?: string;
+}
+
 export interface MediaServer {
   readonly url: string;
   readonly dir: string;
   /** Paths requested so far, in order. */
   readonly requests: string[];
+  /** Makes "/<name>" answer the fault until it is cleared with none. */
+  fault(name: string, fault: MediaFault | undefined): void;
   close(): Promise<void>;
 }
 
@@ -30,6 +39,7 @@ export interface MediaServer {
 export async function startMediaServer(): Promise<MediaServer> {
   const dir = await mkdtemp(join(tmpdir(), 'cds-media-'));
   const requests: string[] = [];
+  const faults = new Map<string, MediaFault>();
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     requests.push(path);
@@ -42,6 +52,16 @@ export async function startMediaServer(): Promise<MediaServer> {
     const name = path.slice(1);
     if (!/^[\w.-]+$/.test(name)) {
       response.writeHead(404).end();
+      return;
+    }
+    const fault = faults.get(name);
+    if (fault) {
+      const body = fault.body ?? '';
+      response.writeHead(fault.status ?? 200, {
+        'Content-Type': fault.type ?? 'text/html; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+      });
+      response.end(body);
       return;
     }
     readFile(join(dir, name)).then(
@@ -60,6 +80,10 @@ export async function startMediaServer(): Promise<MediaServer> {
     url: `http://127.0.0.1:${address.port}`,
     dir,
     requests,
+    fault(name, fault) {
+      if (fault) faults.set(name, fault);
+      else faults.delete(name);
+    },
     async close() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await rm(dir, { recursive: true, force: true });
@@ -72,18 +96,21 @@ export interface MarketingPageOptions {
   height: number;
   layout?: 'right' | 'bottom';
   page?: 'zone' | 'board';
+  /** The controller's waits, shorter than a display's so that a test runs in seconds. */
+  timings?: HarnessTimings;
 }
 
 /** Opens the harness on an empty cache. */
 export async function openMarketingPage(
   browser: Browser,
   baseUrl: string,
-  { width, height, layout = 'right', page: kind = 'zone' }: MarketingPageOptions,
+  { width, height, layout = 'right', page: kind = 'zone', timings = {} }: MarketingPageOptions,
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height } });
   await page.addInitScript('globalThis.__name = (f) => f');
   page.on('pageerror', (error) => console.error(`[page] ${error.message}`));
-  await page.goto(`${baseUrl}${MARKETING_HARNESS_PATH}?layout=${layout}&page=${kind}`);
+  const query = new URLSearchParams({ layout, page: kind, timings: JSON.stringify(timings) });
+  await page.goto(`${baseUrl}${MARKETING_HARNESS_PATH}?${query}`);
   await page.waitForFunction(() => 'marketingHarness' in window, undefined, { timeout: 60_000 });
   await page.evaluate(() => window.marketingHarness.clearCache());
   return page;

@@ -1,3 +1,27 @@
+/** The playlist controller's waits, as "?timings=" passes them to the page. */
+export type HarnessTimings = Partial<
+  Record<
+    'retryFirstMs' | 'retryMaxMs' | 'videoStartMs' | 'videoEndMarginMs' | 'videoUnknownDurationMs',
+    number
+  >
+>;
+
+/** The application files as `AppFiles` has them; spelled out for the Node side's types. */
+export interface HarnessFiles {
+  kindOf(path: string): Promise<'file' | 'directory' | undefined>;
+  createDirectory(path: string): Promise<void>;
+  list(path: string): AsyncIterable<{ name: string; path: string; kind: 'file' | 'directory' }>;
+  openWrite(path: string): Promise<{
+    write(chunk: Uint8Array): Promise<void>;
+    close(): Promise<void>;
+    abort(): Promise<void>;
+  }>;
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+}
+
 /** What the marketing harness page offers to tests and benches, on `window.marketingHarness`. */
 export interface MarketingHarness {
   /** Passes a media list (as the server writes it) to the real playlist controller. */
@@ -17,6 +41,10 @@ export interface MarketingHarness {
   /** A PNG drawn on a canvas and a WebM recorded from one, as base64. */
   makeMedia(videoMs: number): Promise<{ png: string; webm: string }>;
   afterPaint(): Promise<number>;
+  /** Makes the next video that opens never load, or freeze after a moment of playing. */
+  videoFault(mode: 'none' | 'never-loads' | 'decoder-stops'): void;
+  /** The page's application files (the origin private file system). */
+  readonly files: HarnessFiles;
 }
 
 declare global {

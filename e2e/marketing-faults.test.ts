@@ -1,0 +1,321 @@
+// Single faults of the marketing media, injected for real in Chromium: the media server
+// answers 404, serves an error page as a picture or a truncated video, the browser's player
+// never loads or freezes. Each time the zone is back on a correct picture by itself, and
+// nothing is left behind. The retry waits are shortened through the harness page (the
+// video bounds are a display's own); each recovery time is printed in a table.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarnessServer, type HarnessServer } from '../bench/support/vite-server';
+import {
+  openMarketingPage,
+  startMediaServer,
+  writeSampleMedia,
+  type MediaServer,
+} from './marketing-harness';
+import { decodePng } from './support/pixels';
+import { formatTable } from './support/table';
+
+const root = resolve(import.meta.dirname, '..');
+/** Retries every 1, 2, then 4 s; the video bounds stay those of a display. */
+const TIMINGS = { retryFirstMs: 1_000, retryMaxMs: 4_000 };
+const QR = { id: 'menu', kind: 'qr', duration_seconds: 2, qr_payload: 'https://tarvo.example/m' };
+const CAPTIVE_PORTAL =
+  '<!doctype html><html><body><h1>Connexion au Wi-Fi invité</h1></body></html>';
+
+let vite: HarnessServer;
+let media: MediaServer;
+let browser: Browser;
+const measured: string[][] = [];
+
+beforeAll(async () => {
+  [vite, media] = await Promise.all([startHarnessServer(root), startMediaServer()]);
+  browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  });
+  const page = await openMarketingPage(browser, vite.url, { width: 1280, height: 720 });
+  await writeSampleMedia(page, media);
+  await page.close();
+  const promo = await readFile(join(root, 'backoffice', 'media', 'promo.mp4'));
+  const dessert = await readFile(join(root, 'backoffice', 'media', 'dessert.png'));
+  await writeFile(join(media.dir, 'promo.mp4'), promo);
+  // Half of a 6 s video whose index comes first: it opens, plays two seconds and fails.
+  await writeFile(join(media.dir, 'truncated.mp4'), promo.subarray(0, promo.length >> 1));
+  await writeFile(join(media.dir, 'dessert.png'), dessert);
+}, 120_000);
+
+afterAll(async () => {
+  if (measured.length > 0) {
+    console.log(
+      `\n${formatTable(['faute', 'rétabli', 'temps', 'restes : vidéos, URL d’objets, fichiers'], measured)}\n`,
+    );
+  }
+  await browser?.close();
+  await Promise.all([vite?.close(), media?.close()]);
+});
+
+type Look = 'photo' | 'dessert' | 'qr' | 'empty' | 'none';
+
+/** What the middle of the marketing box shows, from a screenshot of the page. */
+async function look(page: Page): Promise<Look> {
+  const box = await page
+    .getByTestId('marketing-box')
+    .boundingBox({ timeout: 1_000 })
+    .catch(() => null);
+  if (!box) return 'none';
+  const image = decodePng(await page.screenshot({ type: 'png' }));
+  const cx = Math.round(box.x + box.width / 2);
+  const cy = Math.round(box.y + box.height / 2);
+  let [r, g, b] = [0, 0, 0];
+  let n = 0;
+  for (let y = cy - 10; y <= cy + 10; y += 2) {
+    for (let x = cx - 10; x <= cx + 10; x += 2) {
+      const i = (y * image.width + x) * 4;
+      r += image.data[i]!;
+      g += image.data[i + 1]!;
+      b += image.data[i + 2]!;
+      n += 1;
+    }
+  }
+  [r, g, b] = [r / n, g / n, b / n];
+  // The sample photo's middle band is green (#22c55e); the dessert picture is purple.
+  if (g > r + 60 && g > b + 40) return 'photo';
+  if (b > g + 40 && r > g) return 'dessert';
+  if (r > 120 && g > 120 && b > 120) return 'qr';
+  return 'empty';
+}
+
+/** Polls what the box shows until `wanted`; the time it took, in ms. */
+async function until(page: Page, wanted: Look, timeoutMs: number): Promise<number> {
+  const start = Date.now();
+  let seen: Look = 'none';
+  while (Date.now() - start < timeoutMs) {
+    seen = await look(page);
+    if (seen === wanted) return Date.now() - start;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`« ${wanted} » attendu, « ${seen} » à l'écran après ${timeoutMs} ms`);
+}
+
+async function sync(page: Page, items: object[]): Promise<void> {
+  await page.evaluate((list) => window.marketingHarness.sync(list as never), items);
+}
+
+const state = (page: Page) => page.evaluate(() => window.marketingHarness.state());
+const logs = (page: Page) => page.evaluate(() => window.marketingHarness.logs());
+
+/** Waits for the zone to settle on one layer, then counts what is left. */
+async function leftovers(
+  page: Page,
+): Promise<{ videos: number; objectUrls: number; files: string[] }> {
+  await page.waitForFunction(() => window.marketingHarness.state().layers <= 1, undefined, {
+    timeout: 5_000,
+    polling: 20,
+  });
+  const live = await page.evaluate(() => window.marketingHarness.liveResources());
+  const files = await page.evaluate(() => window.marketingHarness.cacheFiles());
+  return { videos: live.videos, objectUrls: live.objectUrls, files: files.map((f) => f.name) };
+}
+
+function record(
+  fault: string,
+  recovered: string,
+  ms: number | string,
+  left: Awaited<ReturnType<typeof leftovers>>,
+) {
+  measured.push([
+    fault,
+    recovered,
+    typeof ms === 'number' ? `${(ms / 1000).toFixed(1)} s` : ms,
+    `${left.videos}, ${left.objectUrls}, ${left.files.join(' ') || '—'}`,
+  ]);
+}
+
+/** Changes of the current media, sampled every 50 ms in the page from now on. */
+async function watchTurns(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const turns: { id: string | null; at: number }[] = [];
+    (window as unknown as { __turns: typeof turns }).__turns = turns;
+    setInterval(() => {
+      const id = window.marketingHarness.state().currentId;
+      if (turns.at(-1)?.id !== id) turns.push({ id, at: performance.now() });
+    }, 50);
+  });
+}
+
+const turns = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __turns: { id: string | null; at: number }[] }).__turns,
+  );
+
+describe('marketing faults in Chromium', () => {
+  it('a media answered 404 comes back on screen by itself, without restart or new id', async () => {
+    const page = await openMarketingPage(browser, vite.url, {
+      width: 1280,
+      height: 720,
+      timings: TIMINGS,
+    });
+    await page.evaluate(() => ((window as unknown as { loaded: string }).loaded = 'une fois'));
+    media.fault('photo.png', { status: 404 });
+    try {
+      await sync(page, [
+        { id: 'photo', kind: 'image', duration_seconds: 2, url: `${media.url}/photo.png` },
+        QR,
+      ]);
+      // Tried at once, then after 1 and 2 s: still 404, the QR code alone.
+      await expect
+        .poll(() => media.requests.filter((p) => p === '/photo.png').length, { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(3);
+      expect(await state(page)).toMatchObject({ currentId: 'menu', isStatic: true });
+    } finally {
+      media.fault('photo.png', undefined);
+    }
+    const ms = await until(page, 'photo', 30_000);
+    // Within the longest wait between two tries and the QR code's turn, with room to spare.
+    expect(ms).toBeLessThan(TIMINGS.retryMaxMs + 2_000 + 4_000);
+    expect(await page.evaluate(() => (window as unknown as { loaded?: string }).loaded)).toBe(
+      'une fois',
+    );
+    expect(await logs(page)).toEqual([
+      '[AssetCache] Téléchargement du média photo échoué',
+      '[AssetCache] Média mis en cache: photo',
+    ]);
+    const left = await leftovers(page);
+    expect(left).toEqual({ videos: 0, objectUrls: 1, files: ['photo.png', 'photo.png.src'] });
+    record('image 404, puis servie', 'oui, même id, sans redémarrage', ms, left);
+    await page.close();
+  });
+
+  it('a new URL under the same id shows the new picture', async () => {
+    const page = await openMarketingPage(browser, vite.url, {
+      width: 1280,
+      height: 720,
+      timings: TIMINGS,
+    });
+    const item = (url: string) => ({ id: 'photo', kind: 'image', duration_seconds: 60, url });
+    await sync(page, [item(`${media.url}/photo.png`)]);
+    await until(page, 'photo', 20_000);
+
+    const started = Date.now();
+    await sync(page, [item(`${media.url}/dessert.png`)]);
+    await until(page, 'dessert', 20_000);
+    const ms = Date.now() - started;
+    const files = await page.evaluate(() => window.marketingHarness.cacheFiles());
+    expect(files.find((file) => file.name === 'photo.png.src')?.text).toBe(
+      `${media.url}/dessert.png`,
+    );
+    const left = await leftovers(page);
+    expect(left).toEqual({ videos: 0, objectUrls: 1, files: ['photo.png', 'photo.png.src'] });
+    record('nouvelle URL sous le même id', 'oui, nouvelle image', ms, left);
+    await page.close();
+  });
+
+  it('an error page served as image/png is thrown away and fetched again once the real file is served', async () => {
+    const page = await openMarketingPage(browser, vite.url, {
+      width: 1280,
+      height: 720,
+      timings: TIMINGS,
+    });
+    media.fault('photo.png', { status: 200, type: 'image/png', body: CAPTIVE_PORTAL });
+    try {
+      await sync(page, [
+        { id: 'photo', kind: 'image', duration_seconds: 2, url: `${media.url}/photo.png` },
+        QR,
+      ]);
+      await expect
+        .poll(
+          async () =>
+            (await logs(page)).filter((line) => line.includes('supprimé du cache')).length,
+          { timeout: 20_000 },
+        )
+        .toBeGreaterThanOrEqual(2);
+      expect(await look(page)).not.toBe('photo');
+    } finally {
+      media.fault('photo.png', undefined);
+    }
+    const ms = await until(page, 'photo', 30_000);
+    expect(ms).toBeLessThan(TIMINGS.retryMaxMs + 2_000 + 4_000);
+    const lines = await logs(page);
+    expect(
+      lines.filter(
+        (line) => line === '[Marketing] Lecture du média photo échouée, passage au suivant',
+      ).length,
+    ).toBeGreaterThanOrEqual(2);
+    expect(lines.at(-1)).toBe('[AssetCache] Média mis en cache: photo');
+    const left = await leftovers(page);
+    expect(left.files).toEqual(['photo.png', 'photo.png.src']);
+    expect(left).toMatchObject({ videos: 0 });
+    record('page HTML servie en image/png (200)', 'oui, vraie image après service', ms, left);
+    await page.close();
+  });
+
+  it.each([
+    ['a truncated video', 'vidéo tronquée', `truncated.mp4`, 'none', 10_000],
+    ['a video that never loads', 'vidéo qui ne charge jamais', 'promo.mp4', 'never-loads', 15_000],
+    ['a video whose decoder stops', 'décodeur vidéo bloqué', 'promo.mp4', 'decoder-stops', 16_000],
+  ] as const)(
+    '%s: the rotation moves on within its bound',
+    async (_, label, file, fault, bound) => {
+      const page = await openMarketingPage(browser, vite.url, {
+        width: 1280,
+        height: 720,
+        timings: TIMINGS,
+      });
+      await page.evaluate((mode) => window.marketingHarness.videoFault(mode), fault);
+      await watchTurns(page);
+      await sync(page, [{ id: 'clip', kind: 'video', url: `${media.url}/${file}` }, QR]);
+      await page.waitForFunction(
+        () => window.marketingHarness.state().currentId === 'clip',
+        undefined,
+        {
+          timeout: 20_000,
+          polling: 20,
+        },
+      );
+      await page.waitForFunction(
+        () => {
+          const seen = (window as unknown as { __turns: { id: string | null }[] }).__turns;
+          const at = seen.findIndex((turn) => turn.id === 'clip');
+          return at >= 0 && seen.slice(at + 1).some((turn) => turn.id === 'menu');
+        },
+        undefined,
+        { timeout: bound + 15_000, polling: 50 },
+      );
+      const seen = await turns(page);
+      const entered = seen.find((turn) => turn.id === 'clip')!;
+      const left = seen.find((turn) => turn.at > entered.at && turn.id === 'menu')!;
+      const ms = left.at - entered.at;
+      expect(ms).toBeLessThan(bound + 3_000);
+      await until(page, 'qr', 5_000);
+      const rest = await leftovers(page);
+      expect(rest).toMatchObject({ videos: 0, objectUrls: 0 });
+      expect(rest.files.filter((name) => name.endsWith('.part'))).toEqual([]);
+      expect((await logs(page)).filter((line) => line.startsWith('[Marketing]'))[0]).toBe(
+        '[Marketing] Lecture du média clip échouée, passage au suivant',
+      );
+      record(label, 'oui, passage au QR code', ms, rest);
+      await page.close();
+    },
+  );
+
+  it('an image of 3,000,000 s stays on screen', async () => {
+    const page = await openMarketingPage(browser, vite.url, {
+      width: 1280,
+      height: 720,
+      timings: TIMINGS,
+    });
+    await sync(page, [
+      { id: 'photo', kind: 'image', duration_seconds: 3_000_000, url: `${media.url}/photo.png` },
+      QR,
+    ]);
+    await until(page, 'photo', 20_000);
+    await watchTurns(page);
+    await page.waitForTimeout(8_000);
+    expect(await turns(page)).toEqual([{ id: 'photo', at: expect.any(Number) }]);
+    expect(await look(page)).toBe('photo');
+    const left = await leftovers(page);
+    record('durée de 3 000 000 s', 'l’image reste', 'reste (8 s observées)', left);
+    await page.close();
+  });
+});
