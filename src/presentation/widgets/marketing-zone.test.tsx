@@ -445,6 +445,22 @@ describe('_QrView', () => {
   });
 
   it.each([
+    // Numeric mode would hold 20 digits in version 2 (25 modules); bytes need version 3.
+    ['a digits-only', '12345678901234567890', 29],
+    // Alphanumeric mode would hold 30 of these in version 3 (29); bytes need version 4.
+    ['an upper-case', 'HTTPS://TARVO.EXAMPLE/MENU/T12', 33],
+  ])('encodes %s payload in byte mode all the same', async (_, payload, modules) => {
+    renderZone();
+    await sync([qr('q', payload)]);
+    const [start, , span] = square()
+      .querySelector('svg')!
+      .getAttribute('viewBox')!
+      .split(' ')
+      .map(Number);
+    expect(span! + 2 * start!).toBeCloseTo(modules, 6);
+  });
+
+  it.each([
     ['1273 bytes', 1273, true],
     ['1274 bytes', 1274, false],
   ])('a payload of %s: code drawn %s', async (_, length, drawn) => {
