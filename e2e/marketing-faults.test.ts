@@ -299,6 +299,42 @@ describe('marketing faults in Chromium', () => {
     },
   );
 
+  it('storage refused for a while: the QR code shows meanwhile, the image once it is back', async () => {
+    const page = await openMarketingPage(browser, vite.url, {
+      width: 1280,
+      height: 720,
+      timings: TIMINGS,
+    });
+    // The browser refuses the origin's file system, as it can under storage pressure.
+    await page.evaluate(() => {
+      const getDirectory = StorageManager.prototype.getDirectory;
+      let refusals = 3;
+      StorageManager.prototype.getDirectory = function (this: StorageManager) {
+        if (refusals <= 0) return getDirectory.call(this);
+        refusals -= 1;
+        return Promise.reject(new DOMException('Stockage refusé', 'SecurityError'));
+      };
+    });
+    const started = Date.now();
+    await sync(page, [
+      { id: 'photo', kind: 'image', duration_seconds: 2, url: `${media.url}/photo.png` },
+      QR,
+    ]);
+    expect(await state(page)).toMatchObject({ currentId: 'menu', isStatic: true });
+    await until(page, 'qr', 5_000);
+    await until(page, 'photo', 30_000);
+    const ms = Date.now() - started;
+    const lines = await logs(page);
+    expect(
+      lines.filter((line) => line === '[Marketing] Lecture du cache des médias échouée'),
+    ).toHaveLength(1);
+    expect(lines).toContain('[AssetCache] Média mis en cache: photo');
+    const left = await leftovers(page);
+    expect(left).toEqual({ videos: 0, objectUrls: 1, files: ['photo.png', 'photo.png.src'] });
+    record('stockage OPFS refusé 3 fois', 'oui, QR code pendant la panne', ms, left);
+    await page.close();
+  });
+
   it('an image of 3,000,000 s stays on screen', async () => {
     const page = await openMarketingPage(browser, vite.url, {
       width: 1280,
