@@ -335,6 +335,35 @@ describe('marketing faults in Chromium', () => {
     await page.close();
   });
 
+  it('a media host without CORS headers: one warning saying the fetch failed, QR codes still shown', async () => {
+    const page = await openMarketingPage(browser, vite.url, {
+      width: 1280,
+      height: 720,
+      timings: TIMINGS,
+    });
+    media.fault('photo.png', { noCors: true });
+    try {
+      await sync(page, [
+        { id: 'photo', kind: 'image', duration_seconds: 2, url: `${media.url}/photo.png` },
+        QR,
+      ]);
+      await expect
+        .poll(() => media.requests.filter((path) => path === '/photo.png').length, {
+          timeout: 15_000,
+        })
+        .toBeGreaterThanOrEqual(3);
+      expect(await logs(page)).toEqual(['[AssetCache] Téléchargement du média photo échoué']);
+      expect(await page.evaluate(() => window.marketingHarness.logErrors())).toEqual([
+        'TypeError: Failed to fetch',
+      ]);
+      expect(await state(page)).toMatchObject({ currentId: 'menu', isStatic: true });
+    } finally {
+      media.fault('photo.png', undefined);
+    }
+    await until(page, 'photo', 30_000);
+    await page.close();
+  });
+
   it('an image of 3,000,000 s stays on screen', async () => {
     const page = await openMarketingPage(browser, vite.url, {
       width: 1280,

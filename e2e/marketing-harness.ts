@@ -20,6 +20,8 @@ export interface MediaFault {
   readonly status?: number;
   readonly body?: Buffer | string;
   readonly type?: string;
+  /** Serves the file itself, without the CORS header a display needs. */
+  readonly noCors?: boolean;
 }
 
 export interface MediaServer {
@@ -55,7 +57,8 @@ export async function startMediaServer(): Promise<MediaServer> {
       return;
     }
     const fault = faults.get(name);
-    if (fault) {
+    if (fault?.noCors) response.removeHeader('Access-Control-Allow-Origin');
+    if (fault && !fault.noCors) {
       const body = fault.body ?? '';
       response.writeHead(fault.status ?? 200, {
         'Content-Type': fault.type ?? 'text/html; charset=utf-8',

@@ -33,6 +33,8 @@ export interface MarketingHarness {
   state(): { currentId: string | null; hasContent: boolean; isStatic: boolean; layers: number };
   /** Log lines written so far. */
   logs(): string[];
+  /** The errors attached to log lines so far, as "name: message". */
+  logErrors(): string[];
   /** Names in "cds_media" with, for each, its size and (for ".src" files) its text. */
   cacheFiles(): Promise<{ name: string; size: number; text?: string }[]>;
   clearCache(): Promise<void>;

@@ -136,6 +136,14 @@ const harness: MarketingHarness = {
     };
   },
   logs: () => [...log.texts],
+  logErrors: () =>
+    log.records
+      .filter((record) => record.error !== undefined)
+      .map((record) =>
+        record.error instanceof Error
+          ? `${record.error.name}: ${record.error.message}`
+          : String(record.error),
+      ),
   async cacheFiles() {
     const directory = await cacheDirectory();
     const found: { name: string; size: number; text?: string }[] = [];
