@@ -30,7 +30,14 @@ export interface MarketingHarness {
   advance(): void;
   /** The board with this settings and board payload, the zone beside it (board page only). */
   startBoard(settings: Record<string, unknown>, board: Record<string, unknown>): Promise<void>;
-  state(): { currentId: string | null; hasContent: boolean; isStatic: boolean; layers: number };
+  state(): {
+    currentId: string | null;
+    /** Moves of the rotation so far. */
+    turn: number;
+    hasContent: boolean;
+    isStatic: boolean;
+    layers: number;
+  };
   /** Log lines written so far. */
   logs(): string[];
   /** The errors attached to log lines so far, as "name: message". */
@@ -43,8 +50,11 @@ export interface MarketingHarness {
   /** A PNG drawn on a canvas and a WebM recorded from one, as base64. */
   makeMedia(videoMs: number): Promise<{ png: string; webm: string }>;
   afterPaint(): Promise<number>;
-  /** Makes the next video that opens never load, or freeze after a moment of playing. */
-  videoFault(mode: 'none' | 'never-loads' | 'decoder-stops'): void;
+  /**
+   * Makes the next video that opens never load, or freeze after a moment of playing; with
+   * `bytes`, every video of a file of that size, for good.
+   */
+  videoFault(mode: 'none' | 'never-loads' | 'decoder-stops', bytes?: number): void;
   /** The page's application files (the origin private file system). */
   readonly files: HarnessFiles;
 }

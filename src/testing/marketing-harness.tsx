@@ -26,13 +26,13 @@ import type { HarnessTimings, MarketingHarness } from './marketing-harness-api';
 const log = new RecordingDeveloperLog();
 installHost({ ...createBrowserHost(), log });
 
-// Object URLs made and not yet revoked, to check that none is left behind.
-const liveUrls = new Set<string>();
+// Object URLs made and not yet revoked, with the size of what they show.
+const liveUrls = new Map<string, number>();
 const createObjectURL = URL.createObjectURL.bind(URL);
 const revokeObjectURL = URL.revokeObjectURL.bind(URL);
 URL.createObjectURL = (object) => {
   const url = createObjectURL(object);
-  liveUrls.add(url);
+  liveUrls.set(url, object instanceof Blob ? object.size : -1);
   return url;
 };
 URL.revokeObjectURL = (url) => {
@@ -40,13 +40,16 @@ URL.revokeObjectURL = (url) => {
   revokeObjectURL(url);
 };
 
-// A fault of the browser's media player, for the next video that opens.
-let videoFault: 'none' | 'never-loads' | 'decoder-stops' = 'none';
+// Faults of the browser's media player: for the next video that opens, and for every
+// video of a given file size.
+type VideoFault = 'none' | 'never-loads' | 'decoder-stops';
+let videoFault: VideoFault = 'none';
+const faultsBySize = new Map<number, VideoFault>();
 const srcSetter = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
 Object.defineProperty(HTMLMediaElement.prototype, 'src', {
   ...srcSetter,
   set(this: HTMLMediaElement, value: string) {
-    const fault = videoFault;
+    const fault = faultsBySize.get(liveUrls.get(value) ?? -1) ?? videoFault;
     videoFault = 'none';
     // The source never reaches the player: it neither loads nor fails.
     if (fault === 'never-loads') return;
@@ -130,6 +133,7 @@ const harness: MarketingHarness = {
   state() {
     return {
       currentId: marketing.current?.item.id ?? null,
+      turn: marketing.turn,
       hasContent: marketing.hasContent,
       isStatic: marketing.isStatic,
       layers: document.querySelectorAll('[data-testid="marketing-layer"]').length,
@@ -197,8 +201,9 @@ const harness: MarketingHarness = {
     };
   },
   afterPaint,
-  videoFault(mode) {
-    videoFault = mode;
+  videoFault(mode, bytes) {
+    if (bytes === undefined) videoFault = mode;
+    else faultsBySize.set(bytes, mode);
   },
   get files() {
     return host().files;

@@ -145,6 +145,9 @@ export class MarketingController extends Observable {
    * retries fetch it again once its wait is over.
    */
   private _fail(error: unknown): void {
+    // Formatted now: until its stack is read, an error holds the frames it was made in (an
+    // element's event handler, with the element), for as long as the log keeps it.
+    if (error instanceof Error) void error.stack;
     const current = this.current;
     CdsLogger.warning(
       `Lecture du média ${current?.item.id ?? 'null'} échouée, passage au suivant`,
