@@ -2,11 +2,13 @@
 // answers 404, serves an error page as a picture or a truncated video, the browser's player
 // never loads or freezes. Each time the zone is back on a correct picture by itself, and
 // nothing is left behind. The retry waits are shortened through the harness page (the
-// video bounds are a display's own); each recovery time is printed in a table.
-import { readFile, writeFile } from 'node:fs/promises';
+// video bounds are a display's own); each recovery time is printed in a table, and
+// screenshots go to .tmp/marketing-screens.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { boardJson } from '../bench/support/board-fixture-data';
 import { startHarnessServer, type HarnessServer } from '../bench/support/vite-server';
 import {
   openMarketingPage,
@@ -18,6 +20,7 @@ import { decodePng } from './support/pixels';
 import { formatTable } from './support/table';
 
 const root = resolve(import.meta.dirname, '..');
+const screens = join(root, '.tmp', 'marketing-screens');
 /** Retries every 1, 2, then 4 s; the video bounds stay those of a display. */
 const TIMINGS = { retryFirstMs: 1_000, retryMaxMs: 4_000 };
 const QR = { id: 'menu', kind: 'qr', duration_seconds: 2, qr_payload: 'https://tarvo.example/m' };
@@ -30,6 +33,7 @@ let browser: Browser;
 const measured: string[][] = [];
 
 beforeAll(async () => {
+  await mkdir(screens, { recursive: true });
   [vite, media] = await Promise.all([startHarnessServer(root), startMediaServer()]);
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -363,6 +367,50 @@ describe('marketing faults in Chromium', () => {
     await until(page, 'photo', 30_000);
     await page.close();
   });
+
+  it.each([
+    [1920, 1080],
+    [1280, 720],
+  ])(
+    'a single broken picture at %i x %i: the board takes the screen until the file is fixed',
+    async (width, height) => {
+      const page = await openMarketingPage(browser, vite.url, {
+        width,
+        height,
+        page: 'board',
+        timings: TIMINGS,
+      });
+      media.fault('photo.png', { status: 200, type: 'image/png', body: CAPTIVE_PORTAL });
+      const zoneShown = () => page.getByTestId('marketing-zone').count();
+      try {
+        await page.evaluate(
+          ([settings, board]) => window.marketingHarness.startBoard(settings, board),
+          [
+            {
+              layout_mode: 'marketing_right',
+              media: [{ id: 'photo', kind: 'image', url: `${media.url}/photo.png` }],
+            },
+            boardJson({ preparing: 12, ready: 4 }),
+          ] as const,
+        );
+        await expect
+          .poll(async () => (await logs(page)).some((line) => line.includes('supprimé du cache')), {
+            timeout: 20_000,
+          })
+          .toBe(true);
+        await expect.poll(zoneShown).toBe(0);
+        await page.screenshot({
+          path: join(screens, `fault-single-broken-${width}x${height}.png`),
+        });
+      } finally {
+        media.fault('photo.png', undefined);
+      }
+      await until(page, 'photo', 30_000);
+      expect(await zoneShown()).toBe(1);
+      await page.screenshot({ path: join(screens, `fault-single-fixed-${width}x${height}.png`) });
+      await page.close();
+    },
+  );
 
   it('an image of 3,000,000 s stays on screen', async () => {
     const page = await openMarketingPage(browser, vite.url, {
