@@ -11,12 +11,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boardJson } from '../bench/support/board-fixture-data';
 import { startHarnessServer, type HarnessServer } from '../bench/support/vite-server';
 import {
+  leftovers,
+  look,
   openMarketingPage,
   startMediaServer,
+  turns,
+  until,
+  watchTurns,
   writeSampleMedia,
+  type Leftovers,
   type MediaServer,
 } from './marketing-harness';
-import { decodePng } from './support/pixels';
 import { formatTable } from './support/table';
 
 const root = resolve(import.meta.dirname, '..');
@@ -59,49 +64,6 @@ afterAll(async () => {
   await Promise.all([vite?.close(), media?.close()]);
 });
 
-type Look = 'photo' | 'dessert' | 'qr' | 'empty' | 'none';
-
-/** What the middle of the marketing box shows, from a screenshot of the page. */
-async function look(page: Page): Promise<Look> {
-  const box = await page
-    .getByTestId('marketing-box')
-    .boundingBox({ timeout: 1_000 })
-    .catch(() => null);
-  if (!box) return 'none';
-  const image = decodePng(await page.screenshot({ type: 'png' }));
-  const cx = Math.round(box.x + box.width / 2);
-  const cy = Math.round(box.y + box.height / 2);
-  let [r, g, b] = [0, 0, 0];
-  let n = 0;
-  for (let y = cy - 10; y <= cy + 10; y += 2) {
-    for (let x = cx - 10; x <= cx + 10; x += 2) {
-      const i = (y * image.width + x) * 4;
-      r += image.data[i]!;
-      g += image.data[i + 1]!;
-      b += image.data[i + 2]!;
-      n += 1;
-    }
-  }
-  [r, g, b] = [r / n, g / n, b / n];
-  // The sample photo's middle band is green (#22c55e); the dessert picture is purple.
-  if (g > r + 60 && g > b + 40) return 'photo';
-  if (b > g + 40 && r > g) return 'dessert';
-  if (r > 120 && g > 120 && b > 120) return 'qr';
-  return 'empty';
-}
-
-/** Polls what the box shows until `wanted`; the time it took, in ms. */
-async function until(page: Page, wanted: Look, timeoutMs: number): Promise<number> {
-  const start = Date.now();
-  let seen: Look = 'none';
-  while (Date.now() - start < timeoutMs) {
-    seen = await look(page);
-    if (seen === wanted) return Date.now() - start;
-    await page.waitForTimeout(50);
-  }
-  throw new Error(`« ${wanted} » attendu, « ${seen} » à l'écran après ${timeoutMs} ms`);
-}
-
 async function sync(page: Page, items: object[]): Promise<void> {
   await page.evaluate((list) => window.marketingHarness.sync(list as never), items);
 }
@@ -109,25 +71,7 @@ async function sync(page: Page, items: object[]): Promise<void> {
 const state = (page: Page) => page.evaluate(() => window.marketingHarness.state());
 const logs = (page: Page) => page.evaluate(() => window.marketingHarness.logs());
 
-/** Waits for the zone to settle on one layer, then counts what is left. */
-async function leftovers(
-  page: Page,
-): Promise<{ videos: number; objectUrls: number; files: string[] }> {
-  await page.waitForFunction(() => window.marketingHarness.state().layers <= 1, undefined, {
-    timeout: 5_000,
-    polling: 20,
-  });
-  const live = await page.evaluate(() => window.marketingHarness.liveResources());
-  const files = await page.evaluate(() => window.marketingHarness.cacheFiles());
-  return { videos: live.videos, objectUrls: live.objectUrls, files: files.map((f) => f.name) };
-}
-
-function record(
-  fault: string,
-  recovered: string,
-  ms: number | string,
-  left: Awaited<ReturnType<typeof leftovers>>,
-) {
+function record(fault: string, recovered: string, ms: number | string, left: Leftovers) {
   measured.push([
     fault,
     recovered,
@@ -136,22 +80,9 @@ function record(
   ]);
 }
 
-/** Changes of the current media, sampled every 50 ms in the page from now on. */
-async function watchTurns(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const turns: { id: string | null; at: number }[] = [];
-    (window as unknown as { __turns: typeof turns }).__turns = turns;
-    setInterval(() => {
-      const id = window.marketingHarness.state().currentId;
-      if (turns.at(-1)?.id !== id) turns.push({ id, at: performance.now() });
-    }, 50);
-  });
-}
-
-const turns = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { __turns: { id: string | null; at: number }[] }).__turns,
-  );
+/** Requests for the photo after the first `from` requests the media server had. */
+const photoRequestsSince = (from: number) =>
+  media.requests.slice(from).filter((path) => path === '/photo.png').length;
 
 describe('marketing faults in Chromium', () => {
   it('a media answered 404 comes back on screen by itself, without restart or new id', async () => {
@@ -161,6 +92,7 @@ describe('marketing faults in Chromium', () => {
       timings: TIMINGS,
     });
     await page.evaluate(() => ((window as unknown as { loaded: string }).loaded = 'une fois'));
+    const asked = media.requests.length;
     media.fault('photo.png', { status: 404 });
     try {
       await sync(page, [
@@ -169,7 +101,7 @@ describe('marketing faults in Chromium', () => {
       ]);
       // Tried at once, then after 1 and 2 s: still 404, the QR code alone.
       await expect
-        .poll(() => media.requests.filter((p) => p === '/photo.png').length, { timeout: 15_000 })
+        .poll(() => photoRequestsSince(asked), { timeout: 15_000 })
         .toBeGreaterThanOrEqual(3);
       expect(await state(page)).toMatchObject({ currentId: 'menu', isStatic: true });
     } finally {
@@ -345,6 +277,7 @@ describe('marketing faults in Chromium', () => {
       height: 720,
       timings: TIMINGS,
     });
+    const asked = media.requests.length;
     media.fault('photo.png', { noCors: true });
     try {
       await sync(page, [
@@ -352,7 +285,7 @@ describe('marketing faults in Chromium', () => {
         QR,
       ]);
       await expect
-        .poll(() => media.requests.filter((path) => path === '/photo.png').length, {
+        .poll(() => photoRequestsSince(asked), {
           timeout: 15_000,
         })
         .toBeGreaterThanOrEqual(3);

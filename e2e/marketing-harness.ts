@@ -5,6 +5,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { decodePng } from './support/pixels';
 import type { HarnessTimings, MarketingHarness } from '../src/testing/marketing-harness-api';
 
 export const MARKETING_HARNESS_PATH = '/src/testing/marketing-harness.html';
@@ -128,3 +129,84 @@ export async function writeSampleMedia(page: Page, server: MediaServer, videoMs 
   await writeFile(join(server.dir, 'photo.png'), Buffer.from(media.png, 'base64'));
   await writeFile(join(server.dir, 'clip.webm'), Buffer.from(media.webm, 'base64'));
 }
+
+// What the zone shows and holds, as the fault tests read it.
+
+/** The sample photo, the back-office's dessert picture, a QR code, the empty box, no box. */
+export type Look = 'photo' | 'dessert' | 'qr' | 'empty' | 'none';
+
+/** What the middle of the marketing box shows, from a screenshot of the page. */
+export async function look(page: Page): Promise<Look> {
+  const box = await page
+    .getByTestId('marketing-box')
+    .boundingBox({ timeout: 1_000 })
+    .catch(() => null);
+  if (!box) return 'none';
+  const image = decodePng(await page.screenshot({ type: 'png' }));
+  const cx = Math.round(box.x + box.width / 2);
+  const cy = Math.round(box.y + box.height / 2);
+  let [r, g, b] = [0, 0, 0];
+  let n = 0;
+  for (let y = cy - 10; y <= cy + 10; y += 2) {
+    for (let x = cx - 10; x <= cx + 10; x += 2) {
+      const i = (y * image.width + x) * 4;
+      r += image.data[i]!;
+      g += image.data[i + 1]!;
+      b += image.data[i + 2]!;
+      n += 1;
+    }
+  }
+  [r, g, b] = [r / n, g / n, b / n];
+  // The sample photo's middle band is green (#22c55e); the dessert picture is purple.
+  if (g > r + 60 && g > b + 40) return 'photo';
+  if (b > g + 40 && r > g) return 'dessert';
+  if (r > 120 && g > 120 && b > 120) return 'qr';
+  return 'empty';
+}
+
+/** Polls what the box shows until `wanted`; the time it took, in ms. */
+export async function until(page: Page, wanted: Look, timeoutMs: number): Promise<number> {
+  const start = Date.now();
+  let seen: Look = 'none';
+  while (Date.now() - start < timeoutMs) {
+    seen = await look(page);
+    if (seen === wanted) return Date.now() - start;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`« ${wanted} » attendu, « ${seen} » à l'écran après ${timeoutMs} ms`);
+}
+
+export interface Leftovers {
+  readonly videos: number;
+  readonly objectUrls: number;
+  /** Names in the cache directory. */
+  readonly files: string[];
+}
+
+/** Waits for the zone to settle on one layer, then counts what is left. */
+export async function leftovers(page: Page): Promise<Leftovers> {
+  await page.waitForFunction(() => window.marketingHarness.state().layers <= 1, undefined, {
+    timeout: 5_000,
+    polling: 20,
+  });
+  const live = await page.evaluate(() => window.marketingHarness.liveResources());
+  const files = await page.evaluate(() => window.marketingHarness.cacheFiles());
+  return { videos: live.videos, objectUrls: live.objectUrls, files: files.map((f) => f.name) };
+}
+
+/** Changes of the current media, sampled every 50 ms in the page from now on. */
+export async function watchTurns(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const turns: { id: string | null; at: number }[] = [];
+    (window as unknown as { __turns: typeof turns }).__turns = turns;
+    setInterval(() => {
+      const id = window.marketingHarness.state().currentId;
+      if (turns.at(-1)?.id !== id) turns.push({ id, at: performance.now() });
+    }, 50);
+  });
+}
+
+export const turns = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __turns: { id: string | null; at: number }[] }).__turns,
+  );
