@@ -200,8 +200,7 @@ export class MarketingController extends Observable {
   private async _fillOnce(scope: 'all' | 'due'): Promise<void> {
     const items = this._items;
     const now = Date.now();
-    // What is on screen keeps its file until its replacement has come.
-    await this._cache.prune([...items, ...this._playable.map((entry) => entry.item)]);
+    await this._prune();
     const wanted = this._missing.filter(
       (item) => items.includes(item) && (scope === 'all' || this._retries.isDue(item, now)),
     );
@@ -213,7 +212,12 @@ export class MarketingController extends Observable {
     const failed = new Set(this._missing);
     for (const item of wanted) if (failed.has(item)) this._retries.failed(item, Date.now());
     // A replaced file can go now that nothing shows it.
-    if (this._missing.length < before) await this._cache.prune(this._items);
+    if (this._missing.length < before) await this._prune();
+  }
+
+  /** What is on screen keeps its file until its replacement has come. */
+  private _prune(): Promise<void> {
+    return this._cache.prune([...this._items, ...this._playable.map((entry) => entry.item)]);
   }
 
   private _armRetry(): void {
