@@ -10,6 +10,15 @@ const TAG = 'Marketing';
 /** The longest delay a browser timer takes; anything longer fires at once. */
 const MAX_TIMER_MS = 2_147_483_647;
 
+/**
+ * The clock videos play on: the page's rendering timeline. A page that draws no frames (or
+ * a test clock that runs ahead of them) does not count against a video.
+ */
+function frameClockMs(): number {
+  const time = globalThis.document?.timeline?.currentTime;
+  return typeof time === 'number' ? time : Date.now();
+}
+
 /** How long the controller waits for what can go wrong outside it. */
 export interface MarketingTimings {
   /** First new try of a media that has no file; the wait doubles after each failed try. */
@@ -113,7 +122,7 @@ export class MarketingController extends Observable {
     if (this._disposed || current?.item.kind !== CdsMediaKind.video) return;
     const { videoEndMarginMs, videoUnknownDurationMs } = this._timings;
     const bound = durationMs > 0 ? durationMs + videoEndMarginMs : videoUnknownDurationMs;
-    this._arm(bound, () =>
+    this._armVideoBound(bound, () =>
       this._fail(
         new Error(`Vidéo toujours en cours ${Math.round(bound / 1000)} s après son début`),
       ),
@@ -306,13 +315,24 @@ export class MarketingController extends Observable {
     if (!current) return;
     if (current.item.kind === CdsMediaKind.video) {
       const bound = this._timings.videoStartMs;
-      this._arm(bound, () =>
+      this._armVideoBound(bound, () =>
         this._fail(new Error(`Vidéo non démarrée en ${Math.round(bound / 1000)} s`)),
       );
       return;
     }
     if (this.isStatic) return;
     this._arm(current.item.duration_seconds * 1000, () => this._advance());
+  }
+
+  /** Arms the rotation timer for a video's bound, counted on the clock the video plays on. */
+  private _armVideoBound(ms: number, fire: () => void): void {
+    const start = frameClockMs();
+    const check = () => {
+      const left = ms - (frameClockMs() - start);
+      if (left > 0) this._arm(left, check);
+      else fire();
+    };
+    this._arm(ms, check);
   }
 
   /** Arms the one rotation timer; a delay past what a browser timer holds is taken in steps. */
