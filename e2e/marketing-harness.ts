@@ -5,7 +5,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { MarketingHarness } from '../src/testing/marketing-harness-api';
+import { decodePng } from './support/pixels';
+import type { HarnessTimings, MarketingHarness } from '../src/testing/marketing-harness-api';
 
 export const MARKETING_HARNESS_PATH = '/src/testing/marketing-harness.html';
 
@@ -15,11 +16,22 @@ const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
 };
 
+/** What a file answers instead of its content: a status, or another body and type. */
+export interface MediaFault {
+  readonly status?: number;
+  readonly body?: Buffer | string;
+  readonly type?: string;
+  /** Serves the file itself, without the CORS header a display needs. */
+  readonly noCors?: boolean;
+}
+
 export interface MediaServer {
   readonly url: string;
   readonly dir: string;
   /** Paths requested so far, in order. */
   readonly requests: string[];
+  /** Makes "/<name>" answer the fault until it is cleared with none. */
+  fault(name: string, fault: MediaFault | undefined): void;
   close(): Promise<void>;
 }
 
@@ -30,6 +42,7 @@ export interface MediaServer {
 export async function startMediaServer(): Promise<MediaServer> {
   const dir = await mkdtemp(join(tmpdir(), 'cds-media-'));
   const requests: string[] = [];
+  const faults = new Map<string, MediaFault>();
   const server: Server = createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://localhost').pathname;
     requests.push(path);
@@ -42,6 +55,17 @@ export async function startMediaServer(): Promise<MediaServer> {
     const name = path.slice(1);
     if (!/^[\w.-]+$/.test(name)) {
       response.writeHead(404).end();
+      return;
+    }
+    const fault = faults.get(name);
+    if (fault?.noCors) response.removeHeader('Access-Control-Allow-Origin');
+    if (fault && !fault.noCors) {
+      const body = fault.body ?? '';
+      response.writeHead(fault.status ?? 200, {
+        'Content-Type': fault.type ?? 'text/html; charset=utf-8',
+        'Content-Length': Buffer.byteLength(body),
+      });
+      response.end(body);
       return;
     }
     readFile(join(dir, name)).then(
@@ -60,6 +84,10 @@ export async function startMediaServer(): Promise<MediaServer> {
     url: `http://127.0.0.1:${address.port}`,
     dir,
     requests,
+    fault(name, fault) {
+      if (fault) faults.set(name, fault);
+      else faults.delete(name);
+    },
     async close() {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await rm(dir, { recursive: true, force: true });
@@ -72,18 +100,21 @@ export interface MarketingPageOptions {
   height: number;
   layout?: 'right' | 'bottom';
   page?: 'zone' | 'board';
+  /** The controller's waits, shorter than a display's so that a test runs in seconds. */
+  timings?: HarnessTimings;
 }
 
 /** Opens the harness on an empty cache. */
 export async function openMarketingPage(
   browser: Browser,
   baseUrl: string,
-  { width, height, layout = 'right', page: kind = 'zone' }: MarketingPageOptions,
+  { width, height, layout = 'right', page: kind = 'zone', timings = {} }: MarketingPageOptions,
 ): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height } });
   await page.addInitScript('globalThis.__name = (f) => f');
   page.on('pageerror', (error) => console.error(`[page] ${error.message}`));
-  await page.goto(`${baseUrl}${MARKETING_HARNESS_PATH}?layout=${layout}&page=${kind}`);
+  const query = new URLSearchParams({ layout, page: kind, timings: JSON.stringify(timings) });
+  await page.goto(`${baseUrl}${MARKETING_HARNESS_PATH}?${query}`);
   await page.waitForFunction(() => 'marketingHarness' in window, undefined, { timeout: 60_000 });
   await page.evaluate(() => window.marketingHarness.clearCache());
   return page;
@@ -98,3 +129,84 @@ export async function writeSampleMedia(page: Page, server: MediaServer, videoMs 
   await writeFile(join(server.dir, 'photo.png'), Buffer.from(media.png, 'base64'));
   await writeFile(join(server.dir, 'clip.webm'), Buffer.from(media.webm, 'base64'));
 }
+
+// What the zone shows and holds, as the fault tests read it.
+
+/** The sample photo, the back-office's dessert picture, a QR code, the empty box, no box. */
+export type Look = 'photo' | 'dessert' | 'qr' | 'empty' | 'none';
+
+/** What the middle of the marketing box shows, from a screenshot of the page. */
+export async function look(page: Page): Promise<Look> {
+  const box = await page
+    .getByTestId('marketing-box')
+    .boundingBox({ timeout: 1_000 })
+    .catch(() => null);
+  if (!box) return 'none';
+  const image = decodePng(await page.screenshot({ type: 'png' }));
+  const cx = Math.round(box.x + box.width / 2);
+  const cy = Math.round(box.y + box.height / 2);
+  let [r, g, b] = [0, 0, 0];
+  let n = 0;
+  for (let y = cy - 10; y <= cy + 10; y += 2) {
+    for (let x = cx - 10; x <= cx + 10; x += 2) {
+      const i = (y * image.width + x) * 4;
+      r += image.data[i]!;
+      g += image.data[i + 1]!;
+      b += image.data[i + 2]!;
+      n += 1;
+    }
+  }
+  [r, g, b] = [r / n, g / n, b / n];
+  // The sample photo's middle band is green (#22c55e); the dessert picture is purple.
+  if (g > r + 60 && g > b + 40) return 'photo';
+  if (b > g + 40 && r > g) return 'dessert';
+  if (r > 120 && g > 120 && b > 120) return 'qr';
+  return 'empty';
+}
+
+/** Polls what the box shows until `wanted`; the time it took, in ms. */
+export async function until(page: Page, wanted: Look, timeoutMs: number): Promise<number> {
+  const start = Date.now();
+  let seen: Look = 'none';
+  while (Date.now() - start < timeoutMs) {
+    seen = await look(page);
+    if (seen === wanted) return Date.now() - start;
+    await page.waitForTimeout(50);
+  }
+  throw new Error(`« ${wanted} » attendu, « ${seen} » à l'écran après ${timeoutMs} ms`);
+}
+
+export interface Leftovers {
+  readonly videos: number;
+  readonly objectUrls: number;
+  /** Names in the cache directory. */
+  readonly files: string[];
+}
+
+/** Waits for the zone to settle on one layer, then counts what is left. */
+export async function leftovers(page: Page): Promise<Leftovers> {
+  await page.waitForFunction(() => window.marketingHarness.state().layers <= 1, undefined, {
+    timeout: 5_000,
+    polling: 20,
+  });
+  const live = await page.evaluate(() => window.marketingHarness.liveResources());
+  const files = await page.evaluate(() => window.marketingHarness.cacheFiles());
+  return { videos: live.videos, objectUrls: live.objectUrls, files: files.map((f) => f.name) };
+}
+
+/** Changes of the current media, sampled every 50 ms in the page from now on. */
+export async function watchTurns(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const turns: { id: string | null; at: number }[] = [];
+    (window as unknown as { __turns: typeof turns }).__turns = turns;
+    setInterval(() => {
+      const id = window.marketingHarness.state().currentId;
+      if (turns.at(-1)?.id !== id) turns.push({ id, at: performance.now() });
+    }, 50);
+  });
+}
+
+export const turns = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __turns: { id: string | null; at: number }[] }).__turns,
+  );

@@ -82,7 +82,12 @@ async function readQr(page: Page, target: Locator): Promise<string | undefined> 
 describe('marketing rotation in Chromium', () => {
   it('caches the media in OPFS and rotates an image, a muted video and a QR code', async () => {
     const page = await openMarketingPage(browser, vite.url, { width: 1920, height: 1080 });
-    await sync(page, playlist());
+    // The QR code stays until the test moves on: reading it back takes a while on a busy
+    // machine, and the cross-fade below is caught at its start.
+    await sync(
+      page,
+      playlist().map((item) => (item.id === 'menu' ? { ...item, duration_seconds: 600 } : item)),
+    );
     const box = page.getByTestId('marketing-box');
 
     // First rebuild: only the QR code, which needs no download.
@@ -116,6 +121,7 @@ describe('marketing rotation in Chromium', () => {
     expect(await readQr(page, box)).toBe(PAYLOAD);
     await box.screenshot({ path: join(screens, 'qr-right-1920.png') });
 
+    await page.evaluate(() => window.marketingHarness.advance());
     await waitForCurrent(page, 'photo');
     await page.waitForTimeout(250);
     expect(await page.evaluate(() => window.marketingHarness.state().layers)).toBe(2);

@@ -39,6 +39,8 @@ const emptyCache: MediaCache = {
   cachedFile: async () => undefined,
   warmUp: async () => undefined,
   prune: async () => undefined,
+  canDownload: () => false,
+  discard: async () => undefined,
 };
 
 /** The application view over fakes of the services, as the root navigation sees them. */

@@ -9,12 +9,15 @@ export class FakeVideoPlayer implements VideoPlayer {
   released = false;
   private _state: VideoPlayerState = {
     initialized: false,
+    failed: false,
     durationMs: 0,
     positionMs: 0,
     width: 0,
     height: 0,
   };
   private readonly _listeners = new Set<() => void>();
+  private _release!: () => void;
+  private readonly _releasing = new Promise<void>((resolve) => (this._release = resolve));
 
   constructor(
     readonly path: string,
@@ -33,7 +36,9 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   async initialize(): Promise<void> {
     this.calls.push('initialize');
-    await this._behaviour.opening;
+    // As the browser's player, a release ends an opening that is still waiting.
+    await Promise.race([this._behaviour.opening, this._releasing]);
+    if (this.released) throw new Error('Lecteur libéré');
     if (this._behaviour.failOpen) throw new Error('Vidéo illisible');
     this._set({
       initialized: true,
@@ -69,11 +74,17 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.calls.push('release');
     this.released = true;
     this._listeners.clear();
+    this._release();
   }
 
   /** Plays to the end of the file. */
   reachEnd(): void {
     this._set({ positionMs: this._state.durationMs });
+  }
+
+  /** Stops with a decoding error, as a truncated file does part-way. */
+  breakDown(): void {
+    this._set({ failed: true });
   }
 
   private _set(change: Partial<VideoPlayerState>): void {

@@ -1,7 +1,8 @@
 // A page that plays the real marketing zone, controller and media cache (over the origin
 // private file system and the browser's fetch), driven from `window.marketingHarness`.
 // "?page=board" shows it beside the real board screen, fed by fakes; otherwise the zone
-// takes 22 % of the page on the right ("?layout=bottom": at the bottom).
+// takes 22 % of the page on the right ("?layout=bottom": at the bottom). "?timings=" takes
+// the controller's waits as JSON, so that a retry test runs in seconds.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserHost } from '../browser-host';
@@ -10,25 +11,28 @@ import { RegistryProvider } from '../core/foundation/registry-react';
 import { BoardSnapshot } from '../data/models/board-order';
 import { CdsMediaItem, CdsSettings } from '../data/models/cds-settings';
 import { AssetCacheService } from '../data/services/asset-cache-service';
-import { installHost } from '../platform/host/host';
+import { host, installHost } from '../platform/host/host';
 import { BoardController } from '../presentation/controllers/board-controller';
-import { MarketingController } from '../presentation/controllers/marketing-controller';
+import {
+  MarketingController,
+  type MarketingTimings,
+} from '../presentation/controllers/marketing-controller';
 import { BoardScreen } from '../presentation/screens/board-screen';
 import { MarketingZone } from '../presentation/widgets/marketing-zone';
 import { FakeBoardApi, FakeLiveUpdates } from './board-fixtures';
 import { RecordingDeveloperLog } from './fake-host';
-import type { MarketingHarness } from './marketing-harness-api';
+import type { HarnessTimings, MarketingHarness } from './marketing-harness-api';
 
 const log = new RecordingDeveloperLog();
 installHost({ ...createBrowserHost(), log });
 
-// Object URLs made and not yet revoked, to check that none is left behind.
-const liveUrls = new Set<string>();
+// Object URLs made and not yet revoked, with the size of what they show.
+const liveUrls = new Map<string, number>();
 const createObjectURL = URL.createObjectURL.bind(URL);
 const revokeObjectURL = URL.revokeObjectURL.bind(URL);
 URL.createObjectURL = (object) => {
   const url = createObjectURL(object);
-  liveUrls.add(url);
+  liveUrls.set(url, object instanceof Blob ? object.size : -1);
   return url;
 };
 URL.revokeObjectURL = (url) => {
@@ -36,9 +40,35 @@ URL.revokeObjectURL = (url) => {
   revokeObjectURL(url);
 };
 
+// Faults of the browser's media player: for the next video that opens, and for every
+// video of a given file size.
+type VideoFault = 'none' | 'never-loads' | 'decoder-stops';
+let videoFault: VideoFault = 'none';
+const faultsBySize = new Map<number, VideoFault>();
+const srcSetter = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
+Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+  ...srcSetter,
+  set(this: HTMLMediaElement, value: string) {
+    const fault = faultsBySize.get(liveUrls.get(value) ?? -1) ?? videoFault;
+    videoFault = 'none';
+    // The source never reaches the player: it neither loads nor fails.
+    if (fault === 'never-loads') return;
+    if (fault === 'decoder-stops') {
+      // Plays a moment, then the picture freezes: no error, no end, still "playing".
+      this.addEventListener('playing', () => setTimeout(() => (this.playbackRate = 0), 300), {
+        once: true,
+      });
+    }
+    srcSetter.set!.call(this, value);
+  },
+});
+
 const params = new URLSearchParams(location.search);
+const timings: Partial<MarketingTimings> = JSON.parse(
+  params.get('timings') ?? '{}',
+) as HarnessTimings;
 const cache = new AssetCacheService();
-const marketing = new MarketingController(cache);
+const marketing = new MarketingController(cache, timings);
 const api = new FakeBoardApi();
 const live = new FakeLiveUpdates();
 const board = new BoardController(api, live, (settings) => void marketing.sync(settings.media));
@@ -107,12 +137,21 @@ const harness: MarketingHarness = {
   state() {
     return {
       currentId: marketing.current?.item.id ?? null,
+      turn: marketing.turn,
       hasContent: marketing.hasContent,
       isStatic: marketing.isStatic,
       layers: document.querySelectorAll('[data-testid="marketing-layer"]').length,
     };
   },
   logs: () => [...log.texts],
+  logErrors: () =>
+    log.records
+      .filter((record) => record.error !== undefined)
+      .map((record) =>
+        record.error instanceof Error
+          ? `${record.error.name}: ${record.error.message}`
+          : String(record.error),
+      ),
   async cacheFiles() {
     const directory = await cacheDirectory();
     const found: { name: string; size: number; text?: string }[] = [];
@@ -166,6 +205,13 @@ const harness: MarketingHarness = {
     };
   },
   afterPaint,
+  videoFault(mode, bytes) {
+    if (bytes === undefined) videoFault = mode;
+    else faultsBySize.set(bytes, mode);
+  },
+  get files() {
+    return host().files;
+  },
 };
 window.marketingHarness = harness;
 

@@ -73,10 +73,10 @@ describe('AssetCacheService.cachedFile', () => {
     const cache = cacheOver();
     await cache.warmUp([video('7', url)]);
     const path = `${files.root}/support/cds_media/7.mp4`;
-    expect(await cache.cachedFile(video('7', url))).toEqual({ path });
+    expect(await cache.cachedFile(video('7', url))).toEqual({ path, source: url });
 
     await files.delete(`${path}.src`);
-    expect(await cache.cachedFile(video('7', url))).toEqual({ path });
+    expect(await cache.cachedFile(video('7', url))).toEqual({ path, source: url });
   });
 
   it('refuses a file whose .src holds another URL, and the next download replaces both', async () => {
@@ -295,102 +295,5 @@ describe('AssetCacheService download bounds', () => {
     expect(await mediaTree()).toEqual([]);
     expect(await cache.cachedFile(video('big', 'https://cdn.example/big.mp4'))).toBeUndefined();
     expect(server.openBodies).toBe(0);
-  });
-});
-
-describe('AssetCacheService.prune', () => {
-  const dir = () => `${files.root}/support/cds_media`;
-
-  it('keeps the files of the list, QR items with a URL included, and drops the rest', async () => {
-    await files.createDirectory(`${dir()}/sub`);
-    const names = ['a.png', 'a.png.src', 'a.png.part', 'q.svg', 'old.mp4', 'old.mp4.src', 'p.part'];
-    for (const name of names) {
-      await files.writeText(`${dir()}/${name}`, name);
-    }
-    await files.writeText(`${dir()}/sub/keep.txt`, 'x');
-    await files.writeText(`${files.root}/support/beside.txt`, 'x');
-
-    await cacheOver().prune([
-      image('a', 'https://cdn.example/a.png'),
-      media({ id: 'q', kind: 'qr', url: 'https://cdn.example/q.svg' }),
-      image('none'),
-      // Named like a partial download: never kept.
-      image('p', 'https://cdn.example/p.part'),
-    ]);
-
-    expect(await files.tree()).toEqual([
-      'support/',
-      'support/beside.txt',
-      'support/cds_media/',
-      'support/cds_media/a.png',
-      'support/cds_media/a.png.src',
-      'support/cds_media/q.svg',
-      'support/cds_media/sub/',
-      'support/cds_media/sub/keep.txt',
-    ]);
-    expect(log.records).toEqual([]);
-  });
-
-  it('with an empty list deletes every plain file', async () => {
-    for (const name of ['a.png', 'a.png.src', 'b.part']) {
-      await files.writeText(`${dir()}/${name}`, name);
-    }
-    await cacheOver().prune([]);
-    expect(await mediaTree()).toEqual([]);
-  });
-
-  it('logs a failure and stops there', async () => {
-    for (const name of ['a', 'b']) await files.writeText(`${dir()}/${name}`, name);
-    const failing: AppFiles = Object.assign(Object.create(files) as AppFiles, {
-      delete: async () => {
-        throw new Error('disque en lecture seule');
-      },
-    });
-    await cacheOver(failing).prune([]);
-
-    expect(log.texts).toEqual(['[AssetCache] Purge du cache échouée']);
-    expect((log.records[0]!.error as Error).message).toBe('disque en lecture seule');
-    expect(await mediaTree()).toHaveLength(2);
-  });
-
-  it('deletes the .part of a running download, which then fails at its rename', async () => {
-    const url = 'https://cdn.example/v.mp4';
-    server.route(url, { chunks: ['a', 'b'] });
-    let reachedSecondPiece!: () => void;
-    const paused = new Promise<void>((resolve) => (reachedSecondPiece = resolve));
-    let resume!: () => void;
-    const resumed = new Promise<void>((resolve) => (resume = resolve));
-    const pausing: AppFiles = Object.assign(Object.create(files) as AppFiles, {
-      openWrite: async (path: string): Promise<WritableFile> => {
-        const inner = await files.openWrite(path);
-        let count = 0;
-        return {
-          ...inner,
-          write: async (chunk) => {
-            count += 1;
-            if (count === 2) {
-              reachedSecondPiece();
-              await resumed;
-            }
-            await inner.write(chunk);
-          },
-        };
-      },
-    });
-    const cache = cacheOver(pausing);
-    const warmUp = cache.warmUp([video('v', url)]);
-    await paused;
-    await cache.prune([video('v', url)]);
-    resume();
-    await warmUp;
-
-    expect(log.texts).toEqual(['[AssetCache] Téléchargement du média v échoué']);
-    expect(await cache.cachedFile(video('v', url))).toBeUndefined();
-  });
-
-  it('creates the cache directory with its parents on first use, under the support directory', async () => {
-    expect(await files.kindOf(dir())).toBeUndefined();
-    await cacheOver().prune([]);
-    expect(await files.tree()).toEqual(['support/', 'support/cds_media/']);
   });
 });

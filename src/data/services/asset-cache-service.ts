@@ -1,6 +1,6 @@
 import { startTimeout } from '../../core/foundation/timers';
 import { CdsLogger } from '../../core/utils/logger';
-import type { AppFiles } from '../../platform/host/app-files';
+import type { AppFiles, WritableFile } from '../../platform/host/app-files';
 import { host } from '../../platform/host/host';
 import type { FetchFunction } from '../../platform/host/http';
 import { CdsMediaKind, type CdsMediaItem } from '../models/cds-settings';
@@ -8,13 +8,20 @@ import { CdsMediaKind, type CdsMediaItem } from '../models/cds-settings';
 const TAG = 'AssetCache';
 const DIRECTORY_NAME = 'cds_media';
 
-/** A cached media file: its path in the application files. */
+/** A cached media file: its path in the application files and the URL it came from. */
 export interface CachedFile {
   readonly path: string;
+  readonly source: string;
 }
 
 /** What the playlist controller needs of the cache; tests give it a fake. */
-export type MediaCache = Pick<AssetCacheService, 'cachedFile' | 'warmUp' | 'prune'>;
+export type MediaCache = Pick<
+  AssetCacheService,
+  'cachedFile' | 'warmUp' | 'prune' | 'canDownload' | 'discard'
+>;
+
+/** Chromium writes an OPFS file through "<name>.crswap" beside it, locked while it is open. */
+const SWAP_SUFFIX = '.crswap';
 
 export interface AssetCacheOptions {
   readonly files?: AppFiles;
@@ -91,7 +98,13 @@ class _DownloadClient {
       throw new Error(`Réponse HTTP ${response.status} pour ${url}`);
     }
     const reader = response.body?.getReader();
-    const file = await files.openWrite(destination);
+    let file: WritableFile;
+    try {
+      file = await files.openWrite(destination);
+    } catch (error) {
+      await reader?.cancel().catch(() => undefined);
+      throw error;
+    }
     try {
       if (reader) {
         for (;;) {
@@ -140,6 +153,11 @@ function cacheableUrl(item: CdsMediaItem): string | undefined {
   return url;
 }
 
+/** An image or a video with a web address and an id fit for a file name. */
+export function isDownloadable(item: CdsMediaItem): boolean {
+  return item.kind !== CdsMediaKind.qr && cacheableUrl(item) !== undefined;
+}
+
 /**
  * Marketing images and videos, downloaded once into "cds_media" under the application
  * support directory. Beside each media file "<id><ext>" lies "<id><ext>.src" with the URL it
@@ -149,6 +167,10 @@ function cacheableUrl(item: CdsMediaItem): string | undefined {
 export class AssetCacheService {
   private readonly _client: _DownloadClient;
   private readonly _inFlight = new Map<string, Promise<CachedFile | undefined>>();
+  /** Names of the partial files that running downloads write. */
+  private readonly _writing = new Set<string>();
+  /** Media (id and URL) whose last download failed: a run of failures logs once. */
+  private readonly _failing = new Set<string>();
   private _dir: string | undefined;
 
   constructor(private readonly _options: AssetCacheOptions = {}) {
@@ -174,42 +196,86 @@ export class AssetCacheService {
     if ((await files.kindOf(source)) === 'file' && (await files.readText(source)) !== url) {
       return undefined;
     }
-    return { path };
+    return { path, source: url };
   }
 
-  /** Downloads the missing files one after the other, in list order. */
+  /** Whether the item is a media the cache can hold a file for. */
+  canDownload(item: CdsMediaItem): boolean {
+    return isDownloadable(item);
+  }
+
+  /**
+   * Deletes a file that could not be shown, so that the next warm-up fetches it again.
+   * A file replaced since by a download from another URL is left alone.
+   */
+  async discard(item: CdsMediaItem, file: CachedFile): Promise<void> {
+    const files = this._files;
+    const source = `${file.path}.src`;
+    if ((await files.kindOf(source)) === 'file' && (await files.readText(source)) !== file.source) {
+      return;
+    }
+    if ((await files.kindOf(file.path)) === 'file') await files.delete(file.path);
+    if ((await files.kindOf(source)) === 'file') await files.delete(source);
+    CdsLogger.info(`Média ${item.id} supprimé du cache, il sera téléchargé à nouveau`, TAG);
+  }
+
+  /**
+   * Downloads the missing files one after the other, in list order. A media whose file
+   * cannot even be looked up is tried all the same; nothing stops the loop.
+   */
   async warmUp(items: readonly CdsMediaItem[]): Promise<void> {
     for (const item of items) {
       if (item.kind === CdsMediaKind.qr) continue;
       const url = cacheableUrl(item);
       if (url === undefined) continue;
-      if (await this.cachedFile(item)) continue;
+      let cached: CachedFile | undefined;
+      try {
+        cached = await this.cachedFile(item);
+      } catch {
+        cached = undefined;
+      }
+      if (cached) continue;
       await this._download(item, url);
     }
   }
 
-  /** Deletes the files the list does not need, and every partial download. */
+  /**
+   * Deletes the files the list does not need, and every partial download left behind. What
+   * a running download writes and the browser's swap files are left alone; a file that
+   * cannot be deleted does not stop the others from going.
+   */
   async prune(items: readonly CdsMediaItem[]): Promise<void> {
+    let failure: unknown;
     try {
       const dir = await this._resolveDir();
       const files = this._files;
       if ((await files.kindOf(dir)) !== 'directory') return;
       const keep = new Set<string>();
+      const runs = new Set<string>();
       for (const item of items) {
         const url = cacheableUrl(item);
         if (url === undefined) continue;
+        runs.add(`${item.id}\n${url}`);
         const name = `${item.id}${this._extensionOf(url)}`;
         keep.add(name);
         keep.add(`${name}.src`);
       }
+      for (const run of [...this._failing]) if (!runs.has(run)) this._failing.delete(run);
       for await (const entry of files.list(dir)) {
         if (entry.kind !== 'file') continue;
         const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
-        if (!keep.has(name) || name.endsWith('.part')) await files.delete(entry.path);
+        if (name.endsWith(SWAP_SUFFIX) || this._writing.has(name)) continue;
+        if (keep.has(name) && !name.endsWith('.part')) continue;
+        try {
+          await files.delete(entry.path);
+        } catch (error) {
+          failure ??= error;
+        }
       }
     } catch (error) {
-      CdsLogger.warning('Purge du cache échouée', TAG, { error });
+      failure ??= error;
     }
+    if (failure !== undefined) CdsLogger.warning('Purge du cache échouée', TAG, { error: failure });
   }
 
   private async _resolveDir(): Promise<string> {
@@ -249,6 +315,9 @@ export class AssetCacheService {
   }
 
   private async _performDownload(item: CdsMediaItem, url: string): Promise<CachedFile | undefined> {
+    const run = `${item.id}\n${url}`;
+    const partialName = `${item.id}${this._extensionOf(url)}.part`;
+    this._writing.add(partialName);
     try {
       const path = `${await this._resolveDir()}/${item.id}${this._extensionOf(url)}`;
       const partial = `${path}.part`;
@@ -256,11 +325,18 @@ export class AssetCacheService {
       await this._client.download(url, files, partial);
       await files.rename(partial, path);
       await files.writeText(`${path}.src`, url);
+      this._failing.delete(run);
       CdsLogger.info(`Média mis en cache: ${item.id}`, TAG);
-      return { path };
+      return { path, source: url };
     } catch (error) {
-      CdsLogger.warning(`Téléchargement du média ${item.id} échoué`, TAG, { error });
+      // Tried again and again while it fails: the first failure of a run says it all.
+      if (!this._failing.has(run)) {
+        this._failing.add(run);
+        CdsLogger.warning(`Téléchargement du média ${item.id} échoué`, TAG, { error });
+      }
       return undefined;
+    } finally {
+      this._writing.delete(partialName);
     }
   }
 }

@@ -69,7 +69,11 @@ export class BrowserAppFiles implements AppFiles {
   }
 
   private _rootHandle(): Promise<FileSystemDirectoryHandle> {
-    this._root ??= navigator.storage.getDirectory();
+    // A refusal is not kept: storage that comes back is found at the next call.
+    this._root ??= navigator.storage.getDirectory().catch((error: unknown) => {
+      this._root = undefined;
+      throw error;
+    });
     return this._root;
   }
 

@@ -3,6 +3,8 @@ import { host } from './host';
 /** What a video player knows of its file, as the views read it. */
 export interface VideoPlayerState {
   readonly initialized: boolean;
+  /** The file stopped playing with an error after it had opened. */
+  readonly failed: boolean;
   /** 0 while unknown. */
   readonly durationMs: number;
   readonly positionMs: number;
@@ -51,6 +53,8 @@ export class BrowserVideoPlayer implements VideoPlayer {
   private _url: string | undefined;
   private _initialized = false;
   private _released = false;
+  /** Ends an initialisation still waiting when the player is released. */
+  private _abortOpening: (() => void) | undefined;
   private readonly _notify = () => {
     for (const listener of [...this._listeners]) listener();
   };
@@ -77,6 +81,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
     const durationMs = known ? video.duration * 1000 : ended ? video.currentTime * 1000 : 0;
     return {
       initialized: this._initialized,
+      failed: this._initialized && video.error !== null,
       durationMs,
       positionMs: ended ? durationMs : video.currentTime * 1000,
       width: video.videoWidth,
@@ -91,8 +96,13 @@ export class BrowserVideoPlayer implements VideoPlayer {
     const video = this.element;
     await new Promise<void>((resolve, reject) => {
       const done = () => {
+        this._abortOpening = undefined;
         video.removeEventListener('loadeddata', onLoaded);
         video.removeEventListener('error', onError);
+      };
+      this._abortOpening = () => {
+        done();
+        reject(new Error(`Lecteur libéré avant l'ouverture : ${this._path}`));
       };
       const onLoaded = () => {
         done();
@@ -137,6 +147,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
     if (this._released) return;
     this._released = true;
     this._initialized = false;
+    this._abortOpening?.();
     this._listeners.clear();
     const video = this.element;
     for (const name of STATE_EVENTS) video.removeEventListener(name, this._notify);

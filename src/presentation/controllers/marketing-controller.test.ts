@@ -61,8 +61,9 @@ describe('MarketingController rotation', () => {
       file: clip,
     });
 
-    // A video has no timer: it stays until its end is reported.
-    await vi.advanceTimersByTimeAsync(600_000);
+    // A video that plays stays until its end is reported, within its duration and a margin.
+    controller.onVideoStarted(99_000);
+    await vi.advanceTimersByTimeAsync(100_000);
     expect(currentId()).toBe('clip');
     controller.onVideoFinished();
     expect(currentId()).toBe('img');
@@ -79,7 +80,6 @@ describe('MarketingController rotation', () => {
 
   it.each([
     ['an image', item('img', 'image', 3)],
-    ['a video', item('clip', 'video')],
     ['a QR code', item('qr', 'qr', 3)],
   ])('keeps a single entry (%s) on screen without a timer', async (_, only) => {
     cache.store(only.id);
@@ -91,15 +91,13 @@ describe('MarketingController rotation', () => {
     expect(currentId()).toBe(only.id);
   });
 
-  it('sync with the same ids notifies once and starts no warm-up', async () => {
+  it('sync with the same media notifies once and downloads nothing', async () => {
     cache.store('img');
     await syncAll([item('img', 'image')]);
-    expect(cache.calls).toEqual(['prune img', 'warmUp img']);
     const before = notifications;
-
-    await syncAll([CdsMediaItem.fromJson({ id: 'img', url: 'https://elsewhere.example/x.png' })]);
+    await syncAll([item('img', 'image')]);
     expect(notifications - before).toBe(1);
-    expect(cache.calls).toEqual(['prune img', 'warmUp img']);
+    expect(cache.calls.filter((call) => call.startsWith('warmUp'))).toEqual([]);
     expect(currentId()).toBe('img');
   });
 
@@ -112,7 +110,7 @@ describe('MarketingController rotation', () => {
   });
 
   it('keeps QR codes without download and media that are not cached yet out', async () => {
-    cache.downloadable.add('late');
+    cache.downloadable.add('https://cdn.example/late');
     cache.holdWarmUps();
     await controller.sync([item('late', 'image'), item('qr', 'qr')]);
     expect(controller.isStatic).toBe(true);
@@ -150,7 +148,7 @@ describe('MarketingController rebuilds', () => {
   });
 
   it('adds what the warm-up downloaded, keeping what is shown', async () => {
-    cache.downloadable.add('clip');
+    cache.downloadable.add('https://cdn.example/clip');
     cache.holdWarmUps();
     await controller.sync([item('qr', 'qr', 10), item('clip', 'video')]);
     expect(controller.isStatic).toBe(true);
@@ -185,14 +183,19 @@ describe('MarketingController failures', () => {
     expect(log.records.every((record) => record.level === 900)).toBe(true);
   });
 
-  it('keeps a single failed media current', async () => {
+  it('keeps a single failed media current, then drops it with its file until it is fetched again', async () => {
     cache.store('img');
     await syncAll([item('img', 'image')]);
     const before = notifications;
-    controller.onMediaFailed();
+    controller.onMediaFailed(new Error('image illisible'));
     expect(currentId()).toBe('img');
     expect(notifications).toBe(before);
-    expect(log.texts).toHaveLength(1);
+    expect(log.texts).toEqual(['[Marketing] Lecture du média img échouée, passage au suivant']);
+    expect((log.records[0]!.error as Error).message).toBe('image illisible');
+
+    await vi.advanceTimersByTimeAsync(0);
+    expect(cache.calls).toContain('discard img');
+    expect(controller.hasContent).toBe(false);
   });
 
   it('logs null and changes nothing when the rotation is empty', () => {
@@ -204,7 +207,7 @@ describe('MarketingController failures', () => {
 
 describe('MarketingController.dispose', () => {
   it('stops the rotation, and a running warm-up finishes without rebuilding', async () => {
-    cache.downloadable.add('img');
+    cache.downloadable.add('https://cdn.example/img');
     cache.holdWarmUps();
     await controller.sync([item('a', 'qr', 5), item('b', 'qr', 5), item('img', 'image')]);
     const before = notifications;

@@ -1,103 +1,28 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
-import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ObjectRegistry } from '../../core/foundation/object-registry';
-import { RegistryProvider } from '../../core/foundation/registry-react';
-import { CdsMediaItem } from '../../data/models/cds-settings';
+import { act, fireEvent, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
 import { host } from '../../platform/host/host';
-import { FakeAnimation, installFakeAnimations } from '../../testing/fake-animations';
-import type { RecordingDeveloperLog } from '../../testing/fake-host';
-import { FakeMediaCache } from '../../testing/fake-media-cache';
-import { installFakeResizeObserver } from '../../testing/fake-resize-observer';
-import { installFakeVideoPlayers } from '../../testing/fake-video-player';
+import { FakeAnimation } from '../../testing/fake-animations';
 import type { MemoryAppFiles } from '../../testing/memory-app-files';
-import { MarketingController } from '../controllers/marketing-controller';
-import { MarketingZone } from './marketing-zone';
+import {
+  cache,
+  controller,
+  elapse,
+  image,
+  layers,
+  liveUrls,
+  log,
+  qr,
+  renderZone,
+  resize,
+  stored,
+  sync,
+  setUpMarketingZone,
+  video,
+  videos,
+  fadeOf,
+} from '../../testing/marketing-zone-fixture';
 
-const image = (id: string, duration_seconds = 5) =>
-  CdsMediaItem.fromJson({ id, kind: 'image', duration_seconds, url: `https://cdn.example/${id}` });
-const video = (id: string) =>
-  CdsMediaItem.fromJson({ id, kind: 'video', url: `https://cdn.example/${id}` });
-const qr = (id: string, qr_payload?: string, duration_seconds = 5) =>
-  CdsMediaItem.fromJson({ id, kind: 'qr', duration_seconds, qr_payload });
-
-let cache: FakeMediaCache;
-let controller: MarketingController;
-let videos: ReturnType<typeof installFakeVideoPlayers>;
-let resize: ReturnType<typeof installFakeResizeObserver>;
-let removeAnimations: () => void;
-let liveUrls: Set<string>;
-let log: RecordingDeveloperLog;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  cache = new FakeMediaCache();
-  controller = new MarketingController(cache);
-  videos = installFakeVideoPlayers();
-  resize = installFakeResizeObserver({ width: 200, height: 600 });
-  removeAnimations = installFakeAnimations();
-  log = host().log as RecordingDeveloperLog;
-  liveUrls = new Set();
-  let next = 0;
-  // jsdom has no object URLs: count the ones made and not yet revoked.
-  URL.createObjectURL = vi.fn(() => {
-    const url = `blob:test/${(next += 1)}`;
-    liveUrls.add(url);
-    return url;
-  });
-  URL.revokeObjectURL = vi.fn((url: string) => {
-    liveUrls.delete(url);
-  });
-});
-
-afterEach(() => {
-  controller.dispose();
-  videos.restore();
-  resize.restore();
-  removeAnimations();
-  vi.useRealTimers();
-});
-
-/** Caches the item's file, with bytes behind it in the host's files. */
-function stored(...ids: string[]): void {
-  for (const id of ids) {
-    const file = cache.store(id);
-    (host().files as MemoryAppFiles).files.set(file.path, new Uint8Array([1, 2, 3]));
-  }
-}
-
-function renderZone() {
-  const registry = new ObjectRegistry().register(MarketingController, {
-    create: () => controller,
-  });
-  return render(
-    <StrictMode>
-      <RegistryProvider registry={registry}>
-        <MarketingZone />
-      </RegistryProvider>
-    </StrictMode>,
-  );
-}
-
-const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
-const elapse = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-const sync = async (items: CdsMediaItem[]) => {
-  await act(() => controller.sync(items));
-  await settle();
-};
-const layers = () =>
-  screen.queryAllByTestId('marketing-layer').map((layer) => ({
-    leaving: layer.dataset.leaving === 'true',
-    text: layer.querySelector('[data-testid="marketing-qr"]')
-      ? 'qr'
-      : layer.querySelector('img')
-        ? 'image'
-        : layer.querySelector('[data-testid="marketing-video"]')
-          ? 'video'
-          : 'empty',
-  }));
-const fadeOf = (layer: Element) =>
-  FakeAnimation.all.filter((animation) => animation.element === layer && !animation.cancelled);
+setUpMarketingZone();
 
 describe('MarketingZone box and cross-fade', () => {
   it('shows nothing without current media, then the box with its first media and no fade', async () => {
@@ -169,99 +94,6 @@ describe('MarketingZone box and cross-fade', () => {
   });
 });
 
-describe('_VideoView', () => {
-  it('plays muted, moves on at its end, and a new play-through opens a new player', async () => {
-    stored('clip', 'img');
-    renderZone();
-    await sync([video('clip'), image('img', 3)]);
-    const [first] = videos.live();
-    expect(first!.calls).toEqual(['initialize', 'volume 0', 'play']);
-    expect(screen.getByTestId('marketing-video')).toContainElement(first!.element);
-
-    act(() => first!.reachEnd());
-    expect(controller.current?.item.id).toBe('img');
-    // The outgoing video still draws during its fade-out, then goes with its view.
-    expect(first!.released).toBe(false);
-    await elapse(500);
-    expect(first!.released).toBe(true);
-    expect(first!.element.isConnected).toBe(false);
-
-    await elapse(3_000);
-    const [second] = videos.live();
-    expect(second).not.toBe(first);
-    expect(second!.calls).toEqual(['initialize', 'volume 0', 'play']);
-  });
-
-  it('loops a single video by seeking to the start, without reporting its end', async () => {
-    stored('clip');
-    const finished = vi.spyOn(controller, 'onVideoFinished');
-    renderZone();
-    await sync([video('clip')]);
-    const [player] = videos.live();
-
-    act(() => player!.reachEnd());
-    act(() => player!.reachEnd());
-    expect(player!.calls.slice(3)).toEqual(['seek 0', 'play', 'seek 0', 'play']);
-    expect(finished).not.toHaveBeenCalled();
-    expect(videos.live()).toEqual([player]);
-  });
-
-  it('never ends a video whose duration is 0', async () => {
-    stored('clip', 'img');
-    videos.behaviour.durationMs = 0;
-    renderZone();
-    await sync([video('clip'), image('img')]);
-    act(() => videos.live()[0]!.reachEnd());
-    expect(controller.current?.item.id).toBe('clip');
-  });
-
-  it('reports a video that cannot be opened once, releases its player and moves on', async () => {
-    stored('clip', 'img');
-    videos.behaviour.failOpen = true;
-    renderZone();
-    await sync([video('clip'), image('img')]);
-
-    expect(log.texts).toEqual(['[Marketing] Lecture du média clip échouée, passage au suivant']);
-    expect(controller.current?.item.id).toBe('img');
-    expect(videos.live()).toEqual([]);
-  });
-
-  it('a video that fails while fading out reports nothing', async () => {
-    stored('clip', 'img', 'other');
-    let open!: () => void;
-    videos.behaviour.opening = new Promise((resolve) => (open = resolve));
-    videos.behaviour.failOpen = true;
-    renderZone();
-    await sync([video('clip'), image('img')]);
-    await sync([image('img'), image('other')]);
-    expect(layers()).toEqual([
-      { leaving: true, text: 'video' },
-      { leaving: false, text: 'image' },
-    ]);
-
-    open();
-    await settle();
-    expect(log.records).toEqual([]);
-    expect(controller.current?.item.id).toBe('img');
-  });
-
-  it('releases a player that opens after its view has gone, and reports nothing', async () => {
-    stored('clip', 'img');
-    let open!: () => void;
-    videos.behaviour.opening = new Promise((resolve) => (open = resolve));
-    const { unmount } = renderZone();
-    await sync([video('clip'), image('img')]);
-    expect(videos.players.length).toBeGreaterThan(0);
-    unmount();
-
-    open();
-    await settle();
-    expect(videos.live()).toEqual([]);
-    expect(videos.players.every((player) => player.listenerCount === 0)).toBe(true);
-    expect(log.records).toEqual([]);
-  });
-});
-
 describe('image view', () => {
   it('draws the cached file through an object URL, revoked when its view goes', async () => {
     stored('a', 'b');
@@ -293,19 +125,25 @@ describe('image view', () => {
     expect(log.texts).toEqual(['[Marketing] Lecture du média bad échouée, passage au suivant']);
   });
 
-  it('a corrupt single image is reported again at each rebuild, and stays', async () => {
+  it('a corrupt single image: one warning, its file thrown away, the zone goes until it comes back', async () => {
     stored('bad');
     renderZone();
     await sync([image('bad')]);
     fireEvent.error(screen.getByRole('presentation', { hidden: true }));
     await elapse(16);
-    await sync([image('bad')]);
-    await elapse(16);
-    await sync([image('bad')]);
-    await elapse(16);
 
-    expect(log.texts).toHaveLength(3);
-    expect(controller.current?.item.id).toBe('bad');
+    expect(log.texts).toEqual(['[Marketing] Lecture du média bad échouée, passage au suivant']);
+    expect(cache.files.has('bad')).toBe(false);
+    expect(screen.queryByTestId('marketing-zone')).toBeNull();
+    expect(liveUrls.size).toBe(0);
+
+    // The retry a minute later fetches it again, and this copy draws.
+    cache.downloadable.add('https://cdn.example/bad');
+    (host().files as MemoryAppFiles).files.set('/support/cds_media/bad', new Uint8Array([1]));
+    await elapse(60_000);
+    const img = screen.getByRole('presentation', { hidden: true });
+    fireEvent.load(img);
+    expect(log.texts).toHaveLength(1);
   });
 
   it('an image that fails while fading out reports nothing', async () => {
@@ -372,6 +210,22 @@ describe('_QrView', () => {
     expect(span() - 2 * quiet()).toBeCloseTo(25, 6);
     await sync([qr('q', 'x'.repeat(100))]);
     expect(span() - 2 * quiet()).toBeCloseTo(57, 6);
+  });
+
+  it.each([
+    // Numeric mode would hold 20 digits in version 2 (25 modules); bytes need version 3.
+    ['a digits-only', '12345678901234567890', 29],
+    // Alphanumeric mode would hold 30 of these in version 3 (29); bytes need version 4.
+    ['an upper-case', 'HTTPS://TARVO.EXAMPLE/MENU/T12', 33],
+  ])('encodes %s payload in byte mode all the same', async (_, payload, modules) => {
+    renderZone();
+    await sync([qr('q', payload)]);
+    const [start, , span] = square()
+      .querySelector('svg')!
+      .getAttribute('viewBox')!
+      .split(' ')
+      .map(Number);
+    expect(span! + 2 * start!).toBeCloseTo(modules, 6);
   });
 
   it.each([
