@@ -1,46 +1,18 @@
 // The controller's self-healing: video bounds, long durations, retries of missing files,
 // address changes and a cache that cannot be read.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CdsMediaItem } from '../../data/models/cds-settings';
-import { host } from '../../platform/host/host';
-import type { RecordingDeveloperLog } from '../../testing/fake-host';
-import { FakeMediaCache } from '../../testing/fake-media-cache';
-import { MarketingController } from './marketing-controller';
+import {
+  cache,
+  controller,
+  currentId,
+  item,
+  log,
+  syncAll,
+  setUpMarketingController,
+} from '../../testing/marketing-controller-fixture';
 
-const item = (id: string, kind: string, duration_seconds?: number) =>
-  CdsMediaItem.fromJson({
-    id,
-    kind,
-    duration_seconds,
-    url: kind === 'qr' ? undefined : `https://cdn.example/${id}`,
-    qr_payload: kind === 'qr' ? `payload ${id}` : undefined,
-  });
-
-let cache: FakeMediaCache;
-let controller: MarketingController;
-let notifications: number;
-let log: RecordingDeveloperLog;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  cache = new FakeMediaCache();
-  controller = new MarketingController(cache);
-  notifications = 0;
-  controller.addListener(() => (notifications += 1));
-  log = host().log as RecordingDeveloperLog;
-});
-
-afterEach(() => {
-  controller.dispose();
-  vi.useRealTimers();
-});
-
-const currentId = () => controller.current?.item.id;
-/** Runs the sync and the background warm-up it starts. */
-const syncAll = async (items: CdsMediaItem[]) => {
-  await controller.sync(items);
-  await vi.advanceTimersByTimeAsync(0);
-};
+setUpMarketingController();
 
 const video = (id: string) => item(id, 'video');
 const started = async (durationMs: number) => {

@@ -1,44 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CdsMediaItem } from '../../data/models/cds-settings';
-import { host } from '../../platform/host/host';
-import type { RecordingDeveloperLog } from '../../testing/fake-host';
-import { FakeMediaCache } from '../../testing/fake-media-cache';
-import { MarketingController } from './marketing-controller';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  cache,
+  controller,
+  currentId,
+  item,
+  log,
+  notifications,
+  syncAll,
+  setUpMarketingController,
+} from '../../testing/marketing-controller-fixture';
 
-const item = (id: string, kind: string, duration_seconds?: number) =>
-  CdsMediaItem.fromJson({
-    id,
-    kind,
-    duration_seconds,
-    url: kind === 'qr' ? undefined : `https://cdn.example/${id}`,
-    qr_payload: kind === 'qr' ? `payload ${id}` : undefined,
-  });
-
-let cache: FakeMediaCache;
-let controller: MarketingController;
-let notifications: number;
-let log: RecordingDeveloperLog;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  cache = new FakeMediaCache();
-  controller = new MarketingController(cache);
-  notifications = 0;
-  controller.addListener(() => (notifications += 1));
-  log = host().log as RecordingDeveloperLog;
-});
-
-afterEach(() => {
-  controller.dispose();
-  vi.useRealTimers();
-});
-
-const currentId = () => controller.current?.item.id;
-/** Runs the sync and the background warm-up it starts. */
-const syncAll = async (items: CdsMediaItem[]) => {
-  await controller.sync(items);
-  await vi.advanceTimersByTimeAsync(0);
-};
+setUpMarketingController();
 
 describe('MarketingController rotation', () => {
   it('starts empty', () => {
