@@ -1,39 +1,20 @@
 // The cache's upkeep: prune, failed downloads logged once per run, files thrown away.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { host } from '../../platform/host/host';
+import { describe, expect, it } from 'vitest';
 import type { AppFiles, WritableFile } from '../../platform/host/app-files';
-import type { RecordingDeveloperLog } from '../../testing/fake-host';
-import { FakeMediaFetch } from '../../testing/fake-media-fetch';
-import { NodeAppFiles } from '../../testing/node-app-files';
-import { CdsMediaItem } from '../models/cds-settings';
-import { AssetCacheService } from './asset-cache-service';
+import {
+  cacheOver,
+  files,
+  image,
+  log,
+  media,
+  mediaTree,
+  server,
+  setUpAssetCache,
+  text,
+  video,
+} from '../../testing/asset-cache-fixture';
 
-const media = (json: Record<string, unknown>) => CdsMediaItem.fromJson(json);
-const image = (id: string, url?: string) => media({ id, kind: 'image', url });
-const video = (id: string, url?: string) => media({ id, kind: 'video', url });
-
-let files: NodeAppFiles;
-let server: FakeMediaFetch;
-let log: RecordingDeveloperLog;
-
-beforeEach(async () => {
-  files = await NodeAppFiles.create();
-  server = new FakeMediaFetch();
-  log = host().log as RecordingDeveloperLog;
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await files.remove();
-});
-
-const cacheOver = (appFiles: AppFiles = files) =>
-  new AssetCacheService({ files: appFiles, fetch: server.fetch });
-const text = async (relative: string) => new TextDecoder().decode(await files.bytes(relative));
-const mediaTree = async () =>
-  (await files.tree()).filter(
-    (name) => name.startsWith('support/cds_media/') && name !== 'support/cds_media/',
-  );
+setUpAssetCache();
 
 describe('AssetCacheService.prune', () => {
   const dir = () => `${files.root}/support/cds_media`;
