@@ -27,22 +27,15 @@ import {
 import { watchOrders } from './support/board-watch';
 import { colorShare, Colors, innerBox, screenshotOf } from './support/pixels';
 import { pressValidateFromStart, typeDigits } from './support/remote';
-import { formatTable } from './support/table';
+import { RecoveryTable, type Outcome } from './support/recovery-table';
 
 const shots = join(REPO_ROOT, '.tmp', 'fault-screens');
 const STREAM_ERROR = '[WebSocket] Erreur du flux WebSocket';
 const INVALID_MESSAGE = '[WebSocket] Message WebSocket invalide, ignoré';
 const BOARD_FAILED = '[Board] Refetch du plateau échoué';
 
-interface Outcome {
-  fault: string;
-  recovered: boolean;
-  seconds: string;
-  lost: string;
-}
-
 let browser: Browser;
-const outcomes: Outcome[] = [];
+const outcomes = new RecoveryTable();
 const servers: E2eBackoffice[] = [];
 
 beforeAll(async () => {
@@ -53,12 +46,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await Promise.all(servers.map((s) => s.close()));
-  console.log(
-    `\n${formatTable(
-      ['fault injected', 'recovered', 'time to recover (s)', 'credentials lost'],
-      outcomes.map((o) => [o.fault, o.recovered ? 'yes' : 'no', o.seconds, o.lost]),
-    )}\n`,
-  );
+  console.log(`\n${outcomes.format()}\n`);
 });
 
 interface Scene {
@@ -70,8 +58,7 @@ interface Scene {
 
 /** A back-office of its own, a display enrolled on it, and a board to keep. */
 async function scene(fault: string, options: DisplayOptions = { clock: true }): Promise<Scene> {
-  const outcome: Outcome = { fault, recovered: false, seconds: '-', lost: '?' };
-  outcomes.push(outcome);
+  const outcome = outcomes.add(fault);
   const server = await startE2eBackoffice();
   servers.push(server);
   await server.admin.updateSettings({ layout_mode: 'no_marketing', media: [] });
@@ -260,13 +247,7 @@ describe('stored credentials and slow answers', () => {
   });
 
   it('an enrollment answered 401 shows its own error and starts no refresh; the next try enrolls', async () => {
-    const outcome: Outcome = {
-      fault: '401 on enrollment',
-      recovered: false,
-      seconds: '-',
-      lost: '0',
-    };
-    outcomes.push(outcome);
+    const outcome = outcomes.add('401 on enrollment', { lost: '0' });
     const server = await startE2eBackoffice();
     servers.push(server);
     const context = await newContext(browser);

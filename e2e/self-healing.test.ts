@@ -24,7 +24,7 @@ import {
 } from './support/enrolled-display';
 import { E2E_DIST_DIR, REPO_ROOT } from './support/paths';
 import { typeDigits } from './support/remote';
-import { formatTable } from './support/table';
+import { RecoveryTable, type Outcome } from './support/recovery-table';
 
 const shots = join(REPO_ROOT, '.tmp', 'self-healing-screens');
 const RENDER_FAILED = '[CrashGuard] Erreur React non rattrapée';
@@ -32,16 +32,9 @@ const RELOAD_SOON = '[CrashGuard] Affichage en échec, rechargement de la page d
 const WAKE_LOCK_REFUSED = '[Main] Wakelock indisponible';
 const BOARD = '[data-testid="board-screen"]';
 
-interface Outcome {
-  fault: string;
-  recovered: boolean;
-  seconds: string;
-  lost: string;
-}
-
 let browser: Browser;
 let faultBuild: string;
-const outcomes: Outcome[] = [];
+const outcomes = new RecoveryTable();
 const servers: E2eBackoffice[] = [];
 
 beforeAll(async () => {
@@ -55,12 +48,7 @@ afterAll(async () => {
   await browser?.close();
   await Promise.all(servers.map((s) => s.close()));
   if (faultBuild) await rm(faultBuild, { recursive: true, force: true });
-  console.log(
-    `\n${formatTable(
-      ['fault injected', 'recovered', 'time to recover (s)', 'credentials lost'],
-      outcomes.map((o) => [o.fault, o.recovered ? 'yes' : 'no', o.seconds, o.lost]),
-    )}\n`,
-  );
+  console.log(`\n${outcomes.format()}\n`);
 });
 
 async function server(distDir?: string): Promise<E2eBackoffice> {
@@ -78,8 +66,7 @@ interface Scene {
 }
 
 async function scene(fault: string, distDir?: string, initScript?: string): Promise<Scene> {
-  const outcome: Outcome = { fault, recovered: false, seconds: '-', lost: '?' };
-  outcomes.push(outcome);
+  const outcome = outcomes.add(fault);
   const s = await server(distDir);
   const d = await openEnrolledDisplay(browser, s, { initScript });
   const baseline = await showBaseline(s, d.page);
