@@ -11,11 +11,13 @@ import type { Instant } from '../../core/foundation/instant';
 import { startInterval, startTimeout, type TimerHandle } from '../../core/foundation/timers';
 import { CrashBoundary } from '../../core/utils/crash-guard';
 import type { BoardOrder } from '../../data/models/board-order';
-import { Curves, Durations } from '../theme/motion';
+import { CardClass } from './card-styles';
 import { OrderCard, sameCard } from './order-card';
 import { useStableOrder } from './stable-order';
 import { uniqueOrders } from './unique-orders';
 import { EmptyZoneMessage } from './empty-zone-message';
+import { WaitCountdown } from './wait-countdown';
+import { sameIdSet, sameOrderList } from './zone-inputs';
 import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
 
 export interface PreparingZoneProps {
@@ -35,50 +37,15 @@ function _EmptyZone({ message }: { message: string }) {
   return <EmptyZoneMessage message={message} fontSize={22} />;
 }
 
-const FADE_TRANSITION = `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut}, transform ${Durations.cardEntryExitMs}ms ${Curves.easeOut}`;
-
-/**
- * A preparing card's exit: fades out and shrinks. New cards show at once, no entry motion.
- * The element never moves among its siblings, which would drop a running fade (see
- * useStableOrder); `place`, its rank in the flow, places it where the page's order is not the
- * one shown. Built by the zone at each of its builds, outside the card's memoisation, so that
- * a card whose place alone changed is not drawn again.
- */
-function _FadeInCard({
-  exiting,
-  place,
-  children,
-}: {
-  exiting: boolean;
-  place: number | undefined;
-  children: ReactNode;
-}) {
-  return (
-    <div
-      data-exiting={exiting || undefined}
-      style={{
-        order: place,
-        maxWidth: '100%',
-        display: 'flex',
-        opacity: exiting ? 0 : 1,
-        transform: exiting ? 'scale(0.9)' : 'scale(1)',
-        // With the transform, lets a card pushed along by an arrival move as a whole.
-        contain: 'layout style',
-        transition: FADE_TRANSITION,
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
-interface PreparingCardProps {
+interface PreparingSlotProps {
   order: BoardOrder;
   now: Instant;
   showWaitTime: boolean;
+  exiting: boolean;
+  place: number | undefined;
 }
 
-const cardPropsOf = ({ order, now, showWaitTime }: PreparingCardProps) => ({
+const cardPropsOf = ({ order, now, showWaitTime }: PreparingSlotProps) => ({
   order,
   now,
   showWaitTime,
@@ -87,16 +54,37 @@ const cardPropsOf = ({ order, now, showWaitTime }: PreparingCardProps) => ({
   highlight: false,
 });
 
-// A snapshot that changes one order draws one card again, not the whole flow.
-const _PreparingCard = memo(
-  function PreparingCard(props: PreparingCardProps) {
+/**
+ * A preparing card in its place in the flow. Its exit fades it out and shrinks it; new cards
+ * show at once, no entry motion. The element never moves among its siblings, which would drop
+ * a running fade (see useStableOrder); `place`, its rank in the flow, places it where the
+ * page's order is not the one shown. A snapshot or a tick that changes one order draws one
+ * slot again, in each copy, not the whole flow; a slot whose place alone changed keeps its
+ * card as drawn.
+ */
+const _PreparingSlot = memo(
+  function PreparingSlot(props: PreparingSlotProps) {
+    const { exiting, place } = props;
     return (
-      <CrashBoundary>
-        <OrderCard {...cardPropsOf(props)} />
-      </CrashBoundary>
+      <div
+        data-exiting={exiting || undefined}
+        className={CardClass.preparingSlot}
+        // With the transform, the slot's containment lets a card pushed along by an arrival
+        // move as a whole.
+        style={{
+          order: place,
+          opacity: exiting ? 0 : 1,
+          transform: exiting ? 'scale(0.9)' : 'scale(1)',
+        }}
+      >
+        <CrashBoundary>
+          <OrderCard {...cardPropsOf(props)} />
+        </CrashBoundary>
+      </div>
     );
   },
-  (a, b) => sameCard(cardPropsOf(a), cardPropsOf(b)),
+  (a, b) =>
+    a.exiting === b.exiting && a.place === b.place && sameCard(cardPropsOf(a), cardPropsOf(b)),
 );
 
 /**
@@ -106,7 +94,7 @@ const _PreparingCard = memo(
  * a tick lays nothing out again. The second copy begins a row of its own, laid out exactly as
  * the first: moved back by one copy's extent, the picture is the same, and the wrap unseen.
  */
-export function PreparingZone({ orders, now, showWaitTime, exitingIds }: PreparingZoneProps) {
+function PreparingZoneView({ orders, now, showWaitTime, exitingIds }: PreparingZoneProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement | null>(null);
   const firstCopyRef = useRef<HTMLDivElement>(null);
@@ -250,13 +238,14 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
         }}
       >
         {arranged.map((id) => (
-          <_FadeInCard
+          <_PreparingSlot
             key={`${id}-${copy}`}
+            order={byId.get(id)!}
+            now={now}
+            showWaitTime={showWaitTime}
             exiting={exitingIds.has(id)}
             place={inOrder ? undefined : places.get(id)}
-          >
-            <_PreparingCard order={byId.get(id)!} now={now} showWaitTime={showWaitTime} />
-          </_FadeInCard>
+          />
         ))}
       </div>,
     );
@@ -275,3 +264,21 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
     </div>
   );
 }
+
+// The 30 s redraw builds the zone again only when a wait line it shows has changed.
+function samePreparingInputs(a: PreparingZoneProps, b: PreparingZoneProps): boolean {
+  return (
+    a.showWaitTime === b.showWaitTime &&
+    sameOrderList(a.orders, b.orders) &&
+    sameIdSet(a.exitingIds, b.exitingIds) &&
+    (!a.showWaitTime ||
+      a.now === b.now ||
+      a.orders.every(
+        (order) =>
+          WaitCountdown.labelFor(order.estimated_ready, a.now) ===
+          WaitCountdown.labelFor(order.estimated_ready, b.now),
+      ))
+  );
+}
+
+export const PreparingZone = memo(PreparingZoneView, samePreparingInputs);

@@ -14,6 +14,7 @@ import {
 } from './ready-fit';
 import { useStableOrder } from './stable-order';
 import { uniqueOrders } from './unique-orders';
+import { sameIdSet, sameOrderList } from './zone-inputs';
 import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
 
 export interface ReadyZoneProps {
@@ -117,7 +118,7 @@ function fitKeyOf(
  * size is the largest step at which the whole block fits in the zone; only past the smallest
  * are the lowest rows cut.
  */
-export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZoneProps) {
+function ReadyZoneView({ orders, now, exitingIds, justBecameReady }: ReadyZoneProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
   const blockRef = useRef<HTMLDivElement>(null);
   const shown = uniqueOrders(orders);
@@ -230,3 +231,12 @@ export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZon
     </div>
   );
 }
+
+// Ready cards show no time: the 30 s redraw leaves the zone as it is.
+export const ReadyZone = memo(
+  ReadyZoneView,
+  (a, b) =>
+    sameOrderList(a.orders, b.orders) &&
+    sameIdSet(a.exitingIds, b.exitingIds) &&
+    sameIdSet(a.justBecameReady, b.justBecameReady),
+);
