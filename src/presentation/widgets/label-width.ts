@@ -22,11 +22,7 @@ function contextOf(): CanvasRenderingContext2D | null {
  * Width of `text` on one line at `fontSize` and `weight` in the board's font, or undefined
  * where the page cannot measure text off layout.
  */
-export function naturalLabelWidth(
-  text: string,
-  fontSize: number,
-  weight: number,
-): number | undefined {
+export function naturalLabelWidth(text: string, fontSize: number, weight: number): number | undefined {
   const canvas = contextOf();
   if (!canvas) return undefined;
   const key = `${weight}\u0001${fontSize}\u0001${text}`;

@@ -16,8 +16,6 @@ import { OrderCard, sameCard } from './order-card';
 import { useStableOrder } from './stable-order';
 import { uniqueOrders } from './unique-orders';
 import { EmptyZoneMessage } from './empty-zone-message';
-import { WaitCountdown } from './wait-countdown';
-import { sameIdSet, sameOrderList } from './zone-inputs';
 import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
 
 export interface PreparingZoneProps {
@@ -94,7 +92,7 @@ const _PreparingSlot = memo(
  * a tick lays nothing out again. The second copy begins a row of its own, laid out exactly as
  * the first: moved back by one copy's extent, the picture is the same, and the wrap unseen.
  */
-function PreparingZoneView({ orders, now, showWaitTime, exitingIds }: PreparingZoneProps) {
+export function PreparingZone({ orders, now, showWaitTime, exitingIds }: PreparingZoneProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement | null>(null);
   const firstCopyRef = useRef<HTMLDivElement>(null);
@@ -264,21 +262,3 @@ function PreparingZoneView({ orders, now, showWaitTime, exitingIds }: PreparingZ
     </div>
   );
 }
-
-// The 30 s redraw builds the zone again only when a wait line it shows has changed.
-function samePreparingInputs(a: PreparingZoneProps, b: PreparingZoneProps): boolean {
-  return (
-    a.showWaitTime === b.showWaitTime &&
-    sameOrderList(a.orders, b.orders) &&
-    sameIdSet(a.exitingIds, b.exitingIds) &&
-    (!a.showWaitTime ||
-      a.now === b.now ||
-      a.orders.every(
-        (order) =>
-          WaitCountdown.labelFor(order.estimated_ready, a.now) ===
-          WaitCountdown.labelFor(order.estimated_ready, b.now),
-      ))
-  );
-}
-
-export const PreparingZone = memo(PreparingZoneView, samePreparingInputs);

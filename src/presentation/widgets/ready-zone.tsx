@@ -14,7 +14,6 @@ import {
 } from './ready-fit';
 import { useStableOrder } from './stable-order';
 import { uniqueOrders } from './unique-orders';
-import { sameIdSet, sameOrderList } from './zone-inputs';
 import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
 
 export interface ReadyZoneProps {
@@ -118,7 +117,7 @@ function fitKeyOf(
  * size is the largest step at which the whole block fits in the zone; only past the smallest
  * are the lowest rows cut.
  */
-function ReadyZoneView({ orders, now, exitingIds, justBecameReady }: ReadyZoneProps) {
+export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZoneProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
   const blockRef = useRef<HTMLDivElement>(null);
   const shown = uniqueOrders(orders);
@@ -231,12 +230,3 @@ function ReadyZoneView({ orders, now, exitingIds, justBecameReady }: ReadyZonePr
     </div>
   );
 }
-
-// Ready cards show no time: the 30 s redraw leaves the zone as it is.
-export const ReadyZone = memo(
-  ReadyZoneView,
-  (a, b) =>
-    sameOrderList(a.orders, b.orders) &&
-    sameIdSet(a.exitingIds, b.exitingIds) &&
-    sameIdSet(a.justBecameReady, b.justBecameReady),
-);
