@@ -140,7 +140,7 @@ describe('OrderCard', () => {
 
   it('animates its look over 260 ms, linearly', () => {
     renderCard({});
-    const transition = getComputedStyle(screen.getByTestId('order-card')).transition;
+    const transition = screen.getByTestId('order-card').style.transition;
     for (const property of [
       'background-color',
       'border-color',

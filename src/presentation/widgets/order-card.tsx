@@ -1,10 +1,9 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { Instant } from '../../core/foundation/instant';
 import { BoardChannel, BoardLabelKind, type BoardOrder } from '../../data/models/board-order';
+import { Durations } from '../theme/motion';
 import { argb, Palette } from '../theme/palette';
 import { Icon } from '../theme/icons';
-import { CardClass, ensureCardStyles } from './card-styles';
-import { naturalLabelWidth } from './label-width';
 import { WaitCountdown } from './wait-countdown';
 import { useZoneMetrics } from './zone-metrics';
 
@@ -61,6 +60,17 @@ const GLOW = '0 0 28px 3px rgba(255, 255, 255, 0.45)';
 // A transparent white shadow of the same shape, so that the glow fades rather than jumps.
 const NO_GLOW = '0 0 0 0 rgba(255, 255, 255, 0)';
 const WAIT_GAP = 6;
+
+const LOOK_TRANSITION = [
+  'background-color',
+  'border-color',
+  'border-width',
+  'border-radius',
+  'box-shadow',
+  'padding',
+]
+  .map((property) => `${property} ${Durations.cardLookMs}ms linear`)
+  .join(', ');
 
 const UNPREFIXED_KINDS: ReadonlySet<BoardLabelKind> = new Set([
   BoardLabelKind.firstName,
@@ -138,13 +148,6 @@ function _ChannelBadge({ channel, isReady }: { channel: BoardChannel; isReady: b
   return <Icon name={CHANNEL_ICONS[channel]} size={look.badgeSize} color={look.badge} />;
 }
 
-type Fit = { scale: number; width: number } | undefined;
-
-function fitOf(natural: number, room: number | undefined): Fit {
-  const target = fittedLabelWidth(natural, room);
-  return target === undefined ? undefined : { scale: target / natural, width: target };
-}
-
 /**
  * One line, never wrapped or cut: wider than `room`, it is scaled down uniformly with a
  * transform (measured at its natural width), never up.
@@ -165,35 +168,40 @@ function FittedLabel({
   fontsVersion: number;
 }) {
   const textRef = useRef<HTMLSpanElement>(null);
-  const [laidOutFit, setLaidOutFit] = useState<Fit>(undefined);
+  const [fit, setFit] = useState<{ scale: number; width: number } | undefined>(undefined);
   const lineHeight = fontSize * 1.1;
-  // Known before the first paint without laying anything out, where the page can measure text.
-  const natural = naturalLabelWidth(text, fontSize, weight);
-  const fit = natural === undefined ? laidOutFit : fitOf(natural, room);
 
   useLayoutEffect(() => {
     const element = textRef.current;
-    if (!element || natural !== undefined) return;
+    if (!element) return;
     // Layout width: neither this label's scale nor an ancestor's animation (the ready pop)
     // counts, unlike a bounding box.
-    const next = fitOf(element.offsetWidth, room);
-    if (next?.width === laidOutFit?.width && next?.scale === laidOutFit?.scale) return;
-    setLaidOutFit(next);
-  }, [natural, text, fontSize, weight, room, fontsVersion, laidOutFit]);
+    const natural = element.offsetWidth;
+    const target = fittedLabelWidth(natural, room);
+    const next = target === undefined ? undefined : { scale: target / natural, width: target };
+    if (next?.width === fit?.width && next?.scale === fit?.scale) return;
+    setFit(next);
+  }, [text, fontSize, weight, room, fontsVersion, fit]);
 
   return (
     <div
       data-testid="card-label"
-      className={CardClass.label}
-      style={fit ? { width: fit.width, height: lineHeight * fit.scale } : { height: lineHeight }}
+      style={
+        fit
+          ? { flex: 'none', width: fit.width, height: lineHeight * fit.scale }
+          : { flex: 'none', height: lineHeight }
+      }
     >
       <span
         ref={textRef}
         style={{
+          display: 'inline-block',
+          whiteSpace: 'nowrap',
           fontSize,
           lineHeight: `${lineHeight}px`,
           fontWeight: weight,
           color,
+          transformOrigin: '0 0',
           transform: fit ? `scale(${fit.scale})` : undefined,
         }}
       >
@@ -211,20 +219,25 @@ function OrderCardView({ order, now, isReady, fontSize, showWaitTime, highlight 
   const room =
     zoneWidth === undefined ? undefined : labelRoom(zoneWidth, { isReady, highlight, hasBadge });
   const showWaitLine = !isReady && showWaitTime;
-  ensureCardStyles();
 
   return (
     <div
       data-testid="order-card"
       data-order-id={order.order_id}
-      className={CardClass.card}
       style={{
+        boxSizing: 'border-box',
+        maxWidth: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
         background: look.background,
         borderRadius: look.radius,
         padding: `${look.padV}px ${look.padH}px`,
+        borderStyle: 'solid',
         borderWidth,
         borderColor: highlight ? Palette.white : look.border,
         boxShadow: highlight ? GLOW : NO_GLOW,
+        transition: LOOK_TRANSITION,
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: hasBadge ? look.gap : 0 }}>

@@ -11,7 +11,7 @@ import type { Instant } from '../../core/foundation/instant';
 import { startInterval, startTimeout, type TimerHandle } from '../../core/foundation/timers';
 import { CrashBoundary } from '../../core/utils/crash-guard';
 import type { BoardOrder } from '../../data/models/board-order';
-import { CardClass } from './card-styles';
+import { Curves, Durations } from '../theme/motion';
 import { OrderCard, sameCard } from './order-card';
 import { useStableOrder } from './stable-order';
 import { uniqueOrders } from './unique-orders';
@@ -35,15 +35,50 @@ function _EmptyZone({ message }: { message: string }) {
   return <EmptyZoneMessage message={message} fontSize={22} />;
 }
 
-interface PreparingSlotProps {
+const FADE_TRANSITION = `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut}, transform ${Durations.cardEntryExitMs}ms ${Curves.easeOut}`;
+
+/**
+ * A preparing card's exit: fades out and shrinks. New cards show at once, no entry motion.
+ * The element never moves among its siblings, which would drop a running fade (see
+ * useStableOrder); `place`, its rank in the flow, places it where the page's order is not the
+ * one shown. Built by the zone at each of its builds, outside the card's memoisation, so that
+ * a card whose place alone changed is not drawn again.
+ */
+function _FadeInCard({
+  exiting,
+  place,
+  children,
+}: {
+  exiting: boolean;
+  place: number | undefined;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      data-exiting={exiting || undefined}
+      style={{
+        order: place,
+        maxWidth: '100%',
+        display: 'flex',
+        opacity: exiting ? 0 : 1,
+        transform: exiting ? 'scale(0.9)' : 'scale(1)',
+        // With the transform, lets a card pushed along by an arrival move as a whole.
+        contain: 'layout style',
+        transition: FADE_TRANSITION,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+interface PreparingCardProps {
   order: BoardOrder;
   now: Instant;
   showWaitTime: boolean;
-  exiting: boolean;
-  place: number | undefined;
 }
 
-const cardPropsOf = ({ order, now, showWaitTime }: PreparingSlotProps) => ({
+const cardPropsOf = ({ order, now, showWaitTime }: PreparingCardProps) => ({
   order,
   now,
   showWaitTime,
@@ -52,37 +87,16 @@ const cardPropsOf = ({ order, now, showWaitTime }: PreparingSlotProps) => ({
   highlight: false,
 });
 
-/**
- * A preparing card in its place in the flow. Its exit fades it out and shrinks it; new cards
- * show at once, no entry motion. The element never moves among its siblings, which would drop
- * a running fade (see useStableOrder); `place`, its rank in the flow, places it where the
- * page's order is not the one shown. A snapshot or a tick that changes one order draws one
- * slot again, in each copy, not the whole flow; a slot whose place alone changed keeps its
- * card as drawn.
- */
-const _PreparingSlot = memo(
-  function PreparingSlot(props: PreparingSlotProps) {
-    const { exiting, place } = props;
+// A snapshot that changes one order draws one card again, not the whole flow.
+const _PreparingCard = memo(
+  function PreparingCard(props: PreparingCardProps) {
     return (
-      <div
-        data-exiting={exiting || undefined}
-        className={CardClass.preparingSlot}
-        // With the transform, the slot's containment lets a card pushed along by an arrival
-        // move as a whole.
-        style={{
-          order: place,
-          opacity: exiting ? 0 : 1,
-          transform: exiting ? 'scale(0.9)' : 'scale(1)',
-        }}
-      >
-        <CrashBoundary>
-          <OrderCard {...cardPropsOf(props)} />
-        </CrashBoundary>
-      </div>
+      <CrashBoundary>
+        <OrderCard {...cardPropsOf(props)} />
+      </CrashBoundary>
     );
   },
-  (a, b) =>
-    a.exiting === b.exiting && a.place === b.place && sameCard(cardPropsOf(a), cardPropsOf(b)),
+  (a, b) => sameCard(cardPropsOf(a), cardPropsOf(b)),
 );
 
 /**
@@ -236,14 +250,13 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
         }}
       >
         {arranged.map((id) => (
-          <_PreparingSlot
+          <_FadeInCard
             key={`${id}-${copy}`}
-            order={byId.get(id)!}
-            now={now}
-            showWaitTime={showWaitTime}
             exiting={exitingIds.has(id)}
             place={inOrder ? undefined : places.get(id)}
-          />
+          >
+            <_PreparingCard order={byId.get(id)!} now={now} showWaitTime={showWaitTime} />
+          </_FadeInCard>
         ))}
       </div>,
     );
