@@ -3,11 +3,12 @@
 // runs in the harness page, fed by fakes driven from the test.
 import { mkdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boardJson } from '../bench/support/board-fixture-data';
 import { openBoardPage } from '../bench/support/board-page';
 import { startHarnessServer, type HarnessServer } from '../bench/support/vite-server';
+import { launchBrowser } from './support/browser';
 
 const root = resolve(import.meta.dirname, '..');
 const screens = join(root, '.tmp', 'board-screens');
@@ -17,9 +18,7 @@ let browser: Browser;
 beforeAll(async () => {
   await mkdir(screens, { recursive: true });
   server = await startHarnessServer(root);
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  });
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
