@@ -55,23 +55,49 @@ describe('preparing zone overflow', () => {
       width: 1280,
       height: 720,
       settings: { show_wait_time: true },
-      board: boardJson({ preparing: 28, ready: 12 }),
+      board: boardJson({ preparing: 3, ready: 12 }),
     });
+    // The offset at every frame from the snapshot that makes the list overflow, on the page's
+    // own clock: a busy machine delays the test's steps, not what the frames show.
+    const samples = await page.evaluate(
+      async ([json, seconds]) => {
+        const content = () =>
+          document.querySelector<HTMLElement>('[data-testid="preparing-content"]')!;
+        const offset = () => {
+          const matrix = new DOMMatrix(getComputedStyle(content()).transform);
+          return matrix.m42 === 0 ? 0 : -matrix.m42;
+        };
+        const start = performance.now();
+        window.boardHarness.applyBoard(json);
+        const seen: { at: number; offset: number }[] = [];
+        await new Promise<void>((done) => {
+          const frame = () => {
+            const at = performance.now() - start;
+            seen.push({ at, offset: offset() });
+            if (at < seconds * 1000) requestAnimationFrame(frame);
+            else done();
+          };
+          requestAnimationFrame(frame);
+        });
+        return seen;
+      },
+      [boardJson({ preparing: 28, ready: 12 }), 5.5] as const,
+    );
     await page.screenshot({ path: join(screens, 'forty-1280x720.png') });
     expect(await page.getAttribute('[data-testid="preparing-zone"]', 'data-overflowing')).toBe(
       'true',
     );
     expect(await cardCount(page, 'preparing-zone')).toBe(56);
 
-    await page.waitForTimeout(2_000);
-    expect(await preparingOffset(page)).toBe(0);
-    await page.waitForTimeout(1_500); // past the pause
-    const first = await preparingOffset(page);
-    const firstAt = Date.now();
-    await page.waitForTimeout(1_000);
-    const second = await preparingOffset(page);
-    const speed = (second - first) / ((Date.now() - firstAt) / 1000);
-    expect(first).toBeGreaterThan(0);
+    const still = samples.filter((s) => s.at < 2_900);
+    expect(still.length).toBeGreaterThan(10);
+    expect(still.every((s) => s.offset === 0)).toBe(true);
+    // Past the pause (and a first frame that may come late on a busy machine): steady motion.
+    const moving = samples.filter((s) => s.at >= 4_000);
+    const first = moving[0]!;
+    const last = moving[moving.length - 1]!;
+    expect(first.offset).toBeGreaterThan(0);
+    const speed = (last.offset - first.offset) / ((last.at - first.at) / 1000);
     expect(speed).toBeGreaterThan(15);
     expect(speed).toBeLessThan(26);
 

@@ -224,7 +224,13 @@ describe('marketing faults in Chromium', () => {
       const ms = left.at - entered.at;
       expect(ms).toBeLessThan(bound + 3_000);
       await until(page, 'qr', 5_000);
-      const rest = await leftovers(page);
+      // The file that failed is thrown away and fetched again a second later: its part file
+      // may be there for the moment of that download, and must not outlive it.
+      let rest = await leftovers(page);
+      for (let i = 0; i < 100 && rest.files.some((name) => name.endsWith('.part')); i++) {
+        await page.waitForTimeout(100);
+        rest = await leftovers(page);
+      }
       expect(rest).toMatchObject({ videos: 0, objectUrls: 0 });
       expect(rest.files.filter((name) => name.endsWith('.part'))).toEqual([]);
       expect((await logs(page)).filter((line) => line.startsWith('[Marketing]'))[0]).toBe(

@@ -30,10 +30,15 @@ class FakeBrowser implements KioskBrowser {
     this.exited = new Promise((resolve) => (this._exit = resolve));
   }
 
-  die(exit: BrowserExit): void {
+  /**
+   * Ends the browser. Chromium's DevTools channel closes first; its exit is reported later
+   * (`reportedAfterMs`), sooner or later than the next probe.
+   */
+  die(exit: BrowserExit, reportedAfterMs = 0): void {
     if (this._dead) return;
     this._dead = true;
-    this._exit(exit);
+    if (reportedAfterMs === 0) this._exit(exit);
+    else setTimeout(() => this._exit(exit), reportedAfterMs);
   }
 
   async attach(): Promise<void> {
@@ -163,6 +168,23 @@ describe('Kiosk (bornes de production)', () => {
       "Chromium s'est arrêté (signal SIGSEGV) : redémarrage dans 2,0 s",
     ]);
   });
+
+  it.each([0, 300, 2_500])(
+    'tells a killed browser as an exit, not a hang, when its exit comes %i ms after its channel closes',
+    async (reportedAfterMs) => {
+      run(() => new FakeBrowser('display'));
+      // Just before the third probe (every 5 s): it meets the closed channel before the exit
+      // is known.
+      await advance(14_990);
+      browsers[0]!.die({ code: null, signal: 'SIGKILL' }, reportedAfterMs);
+      await advance(10_000);
+      expect(lines.slice(1, 3)).toEqual([
+        "Chromium s'est arrêté (signal SIGKILL) : redémarrage dans 2,0 s",
+        'Chromium démarré (pid 101) sur https://cds.example.com/',
+      ]);
+      expect(lines.join('\n')).not.toContain('ne répond plus');
+    },
+  );
 
   it('ends a hung page within 10 s of probing and loads it again', async () => {
     run(() => new FakeBrowser('display'));

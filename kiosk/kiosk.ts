@@ -30,6 +30,22 @@ export type KioskBrowser = Pick<
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * A browser that dies closes its DevTools channel a moment before its exit is reported: a
+ * probe that meets the closed channel waits this long for the exit, which is then the news.
+ */
+const EXIT_REPORT_GRACE_MS = 3_000;
+
+async function exitsWithin(browser: KioskBrowser, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const exited = await Promise.race([
+    browser.exited.then(() => true),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
+  ]);
+  clearTimeout(timer);
+  return exited;
+}
+
 export class Kiosk {
   private browser: KioskBrowser | undefined;
   private startedAt = 0;
@@ -116,7 +132,9 @@ export class Kiosk {
     try {
       await browser.attach();
     } catch {
-      if (current()) this.restartBrowser(browser, "Onglet de l'écran introuvable");
+      if (current() && !(await exitsWithin(browser, EXIT_REPORT_GRACE_MS))) {
+        this.restartBrowser(browser, "Onglet de l'écran introuvable");
+      }
       return;
     }
     this.lastAnswerAt = this.lastFrameAt = Date.now();
@@ -150,7 +168,9 @@ export class Kiosk {
     } catch (error) {
       if (this.browser !== browser || this.recovering) return;
       if (!(await browser.browserAnswers(probeTimeoutMs))) {
-        this.restartBrowser(browser, 'Chromium ne répond plus');
+        if (!(await exitsWithin(browser, EXIT_REPORT_GRACE_MS))) {
+          this.restartBrowser(browser, 'Chromium ne répond plus');
+        }
       } else if (error instanceof CdpTimeoutError) {
         void this.recoverPage(
           browser,
