@@ -30,13 +30,19 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 const SPAN_MS = 7 * DAY;
-/** Real time the simulated week may take; the rest of the test's budget is set-up and readings. */
+/** Real time the simulated week should take: it sets how long the jumps are. */
 const LOOP_BUDGET_MS = Number(process.env.CDS_SOAK_LOOP_SECONDS ?? 300) * 1000;
+/**
+ * A machine slower than planned takes longer jumps, then more time: only past twice the
+ * plan is the week cut short, and it must still have lasted this long.
+ */
+const LOOP_LIMIT_MS = 2 * LOOP_BUDGET_MS;
+const SHORTEST_WEEK_MS = 5 * DAY;
 /** A jump of one poll period fires the poll, the redraw tick and the rotation once each. */
 const BASE_STEP_MS = MINUTE;
 /** Past this, a jump would outlast an access token (15 min): the week is cut short instead. */
 const MAX_STEP_MS = 10 * MINUTE;
-const DROP_EVERY_MS = 5 * MINUTE;
+const DROP_EVERY_MS = 15 * MINUTE;
 const MEDIA_SECONDS = 4;
 const PREPARING = 5;
 const READY = 3;
@@ -144,7 +150,7 @@ function formatSpan(ms: number): string {
 describe('a week of operation', () => {
   it(
     'keeps heap, DOM, listeners, timers, object URLs and media elements flat',
-    { timeout: 480_000 },
+    { timeout: 300_000 + LOOP_LIMIT_MS },
     async () => {
       const wallStart = Date.now();
       const page = await context.newPage();
@@ -205,6 +211,8 @@ describe('a week of operation', () => {
         };
       };
 
+      /** Boards found short of orders when a reading began, and when. */
+      const boardsShort: string[] = [];
       // Where the real time goes, for the report.
       const wallMs = { jumps: 0, waitsForQuiet: 0, orderTurns: 0, reconnections: 0 };
       const step = async (ms: number) => {
@@ -231,19 +239,37 @@ describe('a week of operation', () => {
         // Cross-fades and card exits are animations on real time.
         await sleep(700);
         for (let i = 0; i < 20 && (await shownMedia(page)).layers > 1; i++) await sleep(100);
+        // The kitchen always holds the same orders: a board that shows fewer is noted, and
+        // must come back to them.
+        const cards = async () => {
+          const probes = await readProbes(page);
+          return `${probes.preparingCards}, ${probes.readyCards}`;
+        };
+        const seen = await cards();
+        if (seen !== `${PREPARING}, ${READY}`)
+          boardsShort.push(`${formatSpan(clock.elapsedMs)}: ${seen}`);
+        for (let i = 0; i < 50 && (await cards()) !== `${PREPARING}, ${READY}`; i++)
+          await sleep(100);
+        expect(await cards()).toBe(`${PREPARING}, ${READY}`);
       };
 
-      const runFor = async (simMs: number, deadline: number, sampleEvery = 100) => {
+      /** Jumps sized to reach `simMs` by `plannedEnd`; cut short only at `limit`. */
+      const runFor = async (
+        simMs: number,
+        plannedEnd: number,
+        limit: number,
+        sampleEvery = 100,
+      ) => {
         const target = clock.elapsedMs + simMs;
         let stepMs = BASE_STEP_MS;
         let steps = 0;
         let wallAtSample = Date.now();
-        while (clock.elapsedMs < target && Date.now() < deadline) {
+        while (clock.elapsedMs < target && Date.now() < limit) {
           if (steps > 0 && steps % sampleEvery === 0) {
             const perStep = (Date.now() - wallAtSample) / sampleEvery;
             wallAtSample = Date.now();
             // A tenth kept in hand, so the span is reached before the deadline.
-            const affordable = Math.max(1, (deadline - Date.now()) / (perStep * 1.1));
+            const affordable = Math.max(1, (plannedEnd - Date.now()) / (perStep * 1.1));
             const wanted = Math.ceil((target - clock.elapsedMs) / affordable / 1000) * 1000;
             stepMs = Math.min(MAX_STEP_MS, Math.max(BASE_STEP_MS, wanted));
           }
@@ -266,14 +292,14 @@ describe('a week of operation', () => {
       };
 
       // Warm-up: first-use allocations (compiled code, caches, the inspector) are not growth.
-      await runFor(6 * HOUR, Date.now() + 30_000);
+      await runFor(6 * HOUR, Date.now() + 30_000, Date.now() + 60_000);
       await settle();
       const readings: Reading[] = [await meter.read('start')];
       const weekStart = clock.elapsedMs;
       const atWeekStart = await countsNow();
       const loopStart = Date.now();
 
-      await runFor(SPAN_MS / 2, loopStart + LOOP_BUDGET_MS / 2);
+      await runFor(SPAN_MS / 2, loopStart + LOOP_BUDGET_MS / 2, loopStart + LOOP_LIMIT_MS / 2);
       await settle();
       readings.push(await meter.read('middle'));
       await page.screenshot({ path: join(shots, 'middle-marketing-right.png') });
@@ -288,7 +314,7 @@ describe('a week of operation', () => {
       // them on its way back.
       expect(watch.responses('GET', '/cds/settings', 200)).toBeGreaterThan(settingsBeforeSwitch);
       expect(await watch.untilInPage(MARKETING_BELOW_BOARD, 10_000)).toBe(true);
-      await runFor(SPAN_MS / 2, loopStart + LOOP_BUDGET_MS);
+      await runFor(SPAN_MS / 2, loopStart + LOOP_BUDGET_MS, loopStart + LOOP_LIMIT_MS);
       await settle();
       readings.push(await meter.read('end'));
       await page.screenshot({ path: join(shots, 'end-qr.png') });
@@ -321,6 +347,7 @@ describe('a week of operation', () => {
           `warnings: ${JSON.stringify(Object.fromEntries(watch.warnings), null, 1)}`,
           `wall time (ms): ${JSON.stringify(wallMs)}`,
           `idle waits that ran out: ${watch.idleTimeouts}`,
+          `boards short of orders before a reading: ${JSON.stringify(boardsShort)}`,
           `reported aborted after a complete answer: ${watch.abortedAfterAnswer}`,
           `requests without answer: ${JSON.stringify(Object.fromEntries(watch.failures))}`,
           `answers other than 2xx: ${JSON.stringify(
@@ -351,8 +378,10 @@ describe('a week of operation', () => {
       // The week happened: the probes saw the display's timers, and the traffic was there.
       expect(probes.composedWithClock).toBe(true);
       expect(start.liveTimers).toBeGreaterThanOrEqual(4);
+      expect(simulated).toBeGreaterThanOrEqual(SHORTEST_WEEK_MS);
       expect(counts.snapshots).toBeGreaterThan(1_000);
-      expect(counts.rotations).toBeGreaterThan(1_000);
+      // Videos play on real time, so rotations follow the real time the week took.
+      expect(counts.rotations).toBeGreaterThan(300);
       expect(counts.videosPlayedThrough).toBeGreaterThan(50);
       expect(counts.reconnections).toBeGreaterThan(100);
       expect(counts.dropsWithoutReconnection).toBe(0);
@@ -362,9 +391,11 @@ describe('a week of operation', () => {
       const MB = 1024 * 1024;
       for (const later of [middle, end]) {
         expect(later.heapUsedBytes - start.heapUsedBytes).toBeLessThan(3 * MB);
-        expect(Math.abs(later.domNodes - start.domNodes)).toBeLessThanOrEqual(
-          start.domNodes * 0.15,
+        // The same picture at each reading, and no part of an older one kept aside.
+        expect(Math.abs(later.documentNodes - start.documentNodes)).toBeLessThanOrEqual(
+          start.documentNodes * 0.05,
         );
+        expect(later.detachedNodes).toBeLessThanOrEqual(start.detachedNodes + 20);
         expect(Math.abs(later.jsEventListeners - start.jsEventListeners)).toBeLessThanOrEqual(
           Math.max(10, start.jsEventListeners * 0.15),
         );

@@ -5,7 +5,17 @@ import { readProbes, type ProbeReading } from './page-probes';
 export interface Reading {
   label: string;
   heapUsedBytes: number;
+  /**
+   * Chromium's count of the DOM nodes it holds. Not asserted: between two readings of the
+   * same document it was seen to swing by a whole board's worth of nodes, both ways.
+   */
   domNodes: number;
+  /** Nodes of the document as drawn. */
+  documentNodes: number;
+  /** Nodes out of the document that something still holds: what a leak makes grow. */
+  detachedNodes: number;
+  preparingCards: number;
+  readyCards: number;
   jsEventListeners: number;
   /** Pending timeouts, active intervals and pending animation frames. */
   liveTimers: number;
@@ -52,10 +62,18 @@ export class PageMeter {
       return found.value;
     };
     const probes = await readProbes(this._page);
+    // The DOM agent only for this reading: while enabled it follows every mutation.
+    await this._cdp.send('DOM.enable');
+    const { detachedNodes } = await this._cdp.send('DOM.getDetachedDomNodes');
+    await this._cdp.send('DOM.disable');
     return {
       label,
       heapUsedBytes: metric('JSHeapUsedSize'),
       domNodes: metric('Nodes'),
+      documentNodes: probes.documentNodes,
+      detachedNodes: detachedNodes.reduce((n, tree) => n + tree.retainedNodeIds.length, 0),
+      preparingCards: probes.preparingCards,
+      readyCards: probes.readyCards,
       jsEventListeners: metric('JSEventListeners'),
       liveTimers: probes.pendingTimeouts + probes.activeIntervals + probes.pendingFrames,
       objectUrls: probes.objectUrlsLive,
@@ -75,7 +93,10 @@ const MB = 1024 * 1024;
 
 const ROWS: { name: string; value: (r: Reading) => string }[] = [
   { name: 'JS heap used (MB)', value: (r) => (r.heapUsedBytes / MB).toFixed(2) },
-  { name: 'DOM nodes', value: (r) => String(r.domNodes) },
+  { name: "DOM nodes, Chromium's count", value: (r) => String(r.domNodes) },
+  { name: 'DOM nodes in document', value: (r) => String(r.documentNodes) },
+  { name: 'detached DOM nodes held', value: (r) => String(r.detachedNodes) },
+  { name: 'cards (preparing, ready)', value: (r) => `${r.preparingCards}, ${r.readyCards}` },
   { name: 'JS event listeners', value: (r) => String(r.jsEventListeners) },
   { name: 'live timers', value: (r) => String(r.liveTimers) },
   { name: 'live object URLs', value: (r) => String(r.objectUrls) },

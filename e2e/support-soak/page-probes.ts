@@ -24,6 +24,11 @@ export interface ProbeReading {
   videosEnded: number;
   mediaElementsInDom: number;
   marketingLayersInDom: number;
+  /** Nodes of the document as drawn (elements, text, comments), detached ones not counted. */
+  documentNodes: number;
+  /** Cards on the board, copies of a scrolling list counted. */
+  preparingCards: number;
+  readyCards: number;
   /** Every marketing layer added since start, the first one included. */
   layersAdded: number;
   qrShown: number;
@@ -224,6 +229,18 @@ export const PROBES_SCRIPT = `(() => {
         videosEnded,
         mediaElementsInDom: document.querySelectorAll('video, img').length,
         marketingLayersInDom: document.querySelectorAll(LAYER).length,
+        documentNodes: (() => {
+          const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+          let n = 0;
+          while (walker.nextNode()) n++;
+          return n;
+        })(),
+        preparingCards: document.querySelectorAll(
+          '[data-testid="preparing-column"] [data-testid="order-card"]',
+        ).length,
+        readyCards: document.querySelectorAll(
+          '[data-testid="ready-column"] [data-testid="order-card"]',
+        ).length,
         layersAdded: counts.layers,
         qrShown: counts.qr,
         imagesShown: counts.images,
@@ -237,12 +254,12 @@ export function readProbes(page: Page): Promise<ProbeReading> {
   return page.evaluate('globalThis.__cdsSoak.read()') as Promise<ProbeReading>;
 }
 
-/** Requests being prepared or running in the page: secure-store reads, fetches, time-outs. */
 /** Videos made from now on play at this rate (1: as in life). */
 export async function setVideoRate(page: Page, rate: number): Promise<void> {
   await page.evaluate(`globalThis.__cdsSoak.setVideoRate(${rate})`);
 }
 
+/** Requests being prepared or running in the page: secure-store reads, fetches, time-outs. */
 export function busyHttpTimers(page: Page): Promise<number> {
   return page.evaluate('globalThis.__cdsSoak.busy()') as Promise<number>;
 }
