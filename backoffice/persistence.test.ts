@@ -69,8 +69,12 @@ describe('data file', () => {
     expect((await bo.admin.orders()).map((o) => o.label)).toEqual(['Avant']);
   });
 
-  it('writes a burst of order changes a few times, not once per change', () => {
-    const { stdout } = runWriter(`
+  // A child process of its own, which a busy machine starts slowly.
+  it(
+    'writes a burst of order changes a few times, not once per change',
+    { timeout: 30_000 },
+    () => {
+      const { stdout } = runWriter(`
       store.createRestaurant('Resto', 10, 'demo');
       let renames = 0;
       replaceRename((...args) => { renames++; return realRename(...args); });
@@ -84,13 +88,14 @@ describe('data file', () => {
         }
       }, 5);
     `);
-    const { renames, elapsed } = JSON.parse(stdout) as { renames: number; elapsed: number };
-    expect(renames).toBeGreaterThanOrEqual(1);
-    // At most one write per second while the changes come, and one after the last.
-    expect(renames).toBeLessThanOrEqual(Math.ceil(elapsed / 1000) + 1);
-    const state = JSON.parse(readFileSync(dataFile, 'utf8')) as PersistedState;
-    expect(state.orders).toHaveLength(300);
-  });
+      const { renames, elapsed } = JSON.parse(stdout) as { renames: number; elapsed: number };
+      expect(renames).toBeGreaterThanOrEqual(1);
+      // At most one write per second while the changes come, and one after the last.
+      expect(renames).toBeLessThanOrEqual(Math.ceil(elapsed / 1000) + 1);
+      const state = JSON.parse(readFileSync(dataFile, 'utf8')) as PersistedState;
+      expect(state.orders).toHaveLength(300);
+    },
+  );
 });
 
 describe('sessions over time', () => {

@@ -14,6 +14,7 @@ function labelSizes(): string[] {
 }
 
 describe('ReadyZone', () => {
+  // The time-out: jsdom takes seconds to draw 400 cards on a busy machine.
   it.each([
     [1, 96],
     [3, 96],
@@ -25,7 +26,7 @@ describe('ReadyZone', () => {
     [16, 46],
     [17, 36],
     [400, 36],
-  ])('draws %i cards at %i', (count, size) => {
+  ])('draws %i cards at %i', { timeout: 30_000 }, (count, size) => {
     expect(readyFontSize(count)).toBe(size);
     render(
       <ReadyZone
