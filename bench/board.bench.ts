@@ -18,8 +18,17 @@ import { BLANK_PAGE_PATH, startHarnessServer } from './support/vite-server';
 const GROUP = 'plateau';
 
 // Most boards in a day: 60 % preparing, 40 % ready.
+// A server sends the same times for an order from one snapshot to the next; only its clock
+// moves. Times drawn afresh would change every card's estimate, whatever else changed.
+const ORDERS_EPOCH = Date.now();
 const mix = (total: number, seed: number) =>
-  boardJson({ preparing: Math.round(total * 0.6), ready: total - Math.round(total * 0.6), seed });
+  boardJson({
+    preparing: Math.round(total * 0.6),
+    ready: total - Math.round(total * 0.6),
+    seed,
+    now: ORDERS_EPOCH,
+    serverTime: Date.now(),
+  });
 
 // One order turning ready, the everyday snapshot; and every label changed, the worst one.
 function oneOrderMoves(total: number, step: number) {

@@ -29,8 +29,17 @@ const SNAPSHOTS = 10;
 const START = 'cds-trace-snapshot';
 const END = 'cds-trace-painted';
 
+// A server sends the same times for an order from one snapshot to the next; only its clock
+// moves. Times drawn afresh would change every card's estimate, whatever else changed.
+const ORDERS_EPOCH = Date.now();
 const mix = (total: number, seed: number) =>
-  boardJson({ preparing: Math.round(total * 0.6), ready: total - Math.round(total * 0.6), seed });
+  boardJson({
+    preparing: Math.round(total * 0.6),
+    ready: total - Math.round(total * 0.6),
+    seed,
+    now: ORDERS_EPOCH,
+    serverTime: Date.now(),
+  });
 
 function oneOrderMoves(total: number, step: number) {
   const json = mix(total, 0);

@@ -22,15 +22,23 @@ const browserHost = vi.hoisted(() => ({ current: undefined as unknown }));
 vi.mock('./browser-host', () => ({ createBrowserHost: () => browserHost.current }));
 
 const {
-  _BoardHost,
   _CdsApplication,
   _quietnessOf,
-  _settingsToMarketing,
   APP_TITLE,
   createCdsRegistry,
   main,
   TarvoCdsApp,
 } = await import('./main');
+
+const {
+  BoardHost: _BoardHost,
+  _settingsToMarketing,
+  declareBoardSide,
+} = await import('./board-side');
+
+// The screens' code, fetched by the root view when the session decides, is already here: a
+// look-up then settles within a frame, as it does from the service worker's cache.
+await import('./presentation/screens/enrollment-screen');
 
 const fake = () => host() as FakeHost;
 const HEARTBEAT_MS = 300_000;
@@ -103,6 +111,8 @@ describe('the registry', () => {
     expect(registry.get(ApiService).onSessionExpired).toBeTypeOf('function');
     expect(registry.get(CdsAuthController)).toBe(controller);
 
+    expect(registry.declares(BoardController)).toBe(false);
+    declareBoardSide(registry);
     registry.get(BoardController);
     expect(registry.created.slice(4)).toEqual([
       AssetCacheService,
@@ -118,7 +128,7 @@ describe('the registry', () => {
       vi.spyOn(MarketingController.prototype, 'dispose'),
       vi.spyOn(BoardController.prototype, 'dispose'),
     ];
-    const registry = createCdsRegistry();
+    const registry = declareBoardSide(createCdsRegistry());
     registry.get(BoardController);
     registry.get(CdsAuthController);
     registry.dispose();

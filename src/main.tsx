@@ -1,18 +1,16 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserHost } from './browser-host';
+import { afterFirstFrame } from './core/foundation/after-first-frame';
 import { ObjectRegistry } from './core/foundation/object-registry';
 import { useSelector } from './core/foundation/observable-hooks';
 import { RegistryProvider, useLookup, useRegistry } from './core/foundation/registry-react';
-import { startTimeout } from './core/foundation/timers';
 import { HttpClientProvider } from './core/network/http-client-provider';
 import { CrashBoundary, CrashGuard, RootCrashBoundary } from './core/utils/crash-guard';
 import { CrashReload } from './core/utils/crash-reload';
 import { FaultPoint } from './core/utils/fault-points';
 import { CdsLogger } from './core/utils/logger';
-import type { CdsSettings } from './data/models/cds-settings';
 import { ApiService } from './data/services/api-service';
-import { AssetCacheService } from './data/services/asset-cache-service';
 import { AuthService } from './data/services/auth-service';
 import { WebSocketService } from './data/services/websocket-service';
 import { AppUpdateWatcher } from './platform/app-update';
@@ -22,16 +20,10 @@ import {
   installDiagnostics,
 } from './platform/diagnostics';
 import { CdsForegroundService } from './platform/cds-foreground-service';
-import { ForegroundWatchdog } from './platform/foreground-watchdog';
 import { InputQuietness } from './platform/input-quietness';
 import { host, installHost } from './platform/host/host';
-import { BoardController } from './presentation/controllers/board-controller';
-import { BoardQuietness } from './presentation/controllers/board-quietness';
+import { RetryingImport } from './core/foundation/retrying-import';
 import { CdsAuthController, CdsAuthState } from './presentation/controllers/cds-auth-controller';
-import { MarketingController } from './presentation/controllers/marketing-controller';
-import { ReadyCallLoader } from './presentation/controllers/ready-call-loader';
-import { BoardScreen } from './presentation/screens/board-screen';
-import { EnrollmentScreen } from './presentation/screens/enrollment-screen';
 import { DarkColorScheme } from './presentation/theme/color-scheme';
 import { Palette } from './presentation/theme/palette';
 import { FONT_FAMILY } from './presentation/theme/typography';
@@ -39,42 +31,11 @@ import { WaitingPage } from './presentation/widgets/progress-spinner';
 
 export const APP_TITLE = 'TarvoResto CDS';
 
-// A hidden page draws no frame: work scheduled "after the first frame" must not wait for the
-// page to be shown (a box that boots behind its launcher still enrolls and loads its board).
-const FIRST_FRAME_FALLBACK_MS = 250;
-
-/** Runs `callback` once the first frame after this call has been drawn; returns a cancel. */
-function _afterFirstFrame(callback: () => void): () => void {
-  let pending = true;
-  const run = () => {
-    if (!pending) return;
-    pending = false;
-    cancelAnimationFrame(frame);
-    fallback.cancel();
-    callback();
-  };
-  const frame = requestAnimationFrame(run);
-  const fallback = startTimeout(FIRST_FRAME_FALLBACK_MS, run);
-  return () => {
-    pending = false;
-    cancelAnimationFrame(frame);
-    fallback.cancel();
-  };
-}
-
-/** Hands each fresh settings object's media list to the rotation, without waiting for it. */
-export function _settingsToMarketing(
-  marketing: Pick<MarketingController, 'sync'>,
-): (settings: CdsSettings) => void {
-  return (settings) => {
-    void marketing.sync(settings.media);
-  };
-}
-
 /**
- * Every service and controller of the display, made on first look-up and then kept for the
- * life of the application. Each factory looks up what it is made from, which fixes the order
- * of creation; nothing of the board exists before the board is first shown.
+ * The session's services and controllers, made on first look-up and then kept for the life of
+ * the application. Each factory looks up what it is made from, which fixes the order of
+ * creation. The board's objects are declared after these when the board's code arrives
+ * (`declareBoardSide`): nothing of the board exists before the board is first shown.
  */
 export function createCdsRegistry(): ObjectRegistry {
   return new ObjectRegistry()
@@ -97,31 +58,20 @@ export function createCdsRegistry(): ObjectRegistry {
         return new CdsAuthController(api, auth, ws);
       },
       dispose: (controller) => controller.dispose(),
-    })
-    .register(AssetCacheService, { create: () => new AssetCacheService() })
-    .register(MarketingController, {
-      create: (registry) => new MarketingController(registry.get(AssetCacheService)),
-      dispose: (controller) => controller.dispose(),
-    })
-    .register(BoardController, {
-      create: (registry) => {
-        const onSettings = _settingsToMarketing(registry.get(MarketingController));
-        return new BoardController(
-          registry.get(ApiService),
-          registry.get(WebSocketService),
-          onSettings,
-        );
-      },
-      dispose: (controller) => controller.dispose(),
-    })
-    .register(ReadyCallLoader, {
-      create: (registry) =>
-        new ReadyCallLoader(registry.get(BoardController), registry.get(WebSocketService), () =>
-          host().sound(),
-        ),
-      dispose: (loader) => loader.dispose(),
     });
 }
+
+// Each screen brings only its own code: the first screen of a new box and the board of an
+// enrolled one are fetched when the session decides which one is shown.
+export const _enrollmentScreenCode = new RetryingImport(
+  () =>
+    import('./presentation/screens/enrollment-screen').then((module) => module.EnrollmentScreen),
+  { what: "Code de l'écran d'enrôlement", tag: 'Auth' },
+);
+export const _boardSideCode = new RetryingImport(() => import('./board-side'), {
+  what: 'Code du plateau',
+  tag: 'Board',
+});
 
 // A new build is looked for twice an hour; a test build may ask more often.
 const UPDATE_CHECK_MS =
@@ -134,13 +84,12 @@ const UPDATE_QUIET_POLL_MS = 15_000;
  * typing a code would lose it).
  */
 export function _quietnessOf(registry: ObjectRegistry, input: InputQuietness): () => boolean {
-  let board: BoardQuietness | undefined;
+  let board: (() => boolean) | undefined;
   return () => {
     const auth = registry.get(CdsAuthController);
     if (auth.state !== CdsAuthState.enrolled) return !auth.busy && input.isQuiet();
-    if (!registry.has(BoardController)) return false;
-    board ??= new BoardQuietness(registry.get(BoardController));
-    return board.isQuiet();
+    board ??= _boardSideCode.value?.boardQuietnessOf(registry);
+    return board?.() ?? false;
   };
 }
 
@@ -199,68 +148,49 @@ function CdsApplication() {
   );
 }
 
-/** Shows what the session state calls for; there is no navigation stack and no way back. */
+/**
+ * Shows what the session state calls for; there is no navigation stack and no way back. A
+ * screen whose code is still on its way keeps the spinner of the check on screen.
+ */
 function CdsRoot() {
   const registry = useRegistry();
   const auth = useLookup(CdsAuthController);
   // Only the state: a new error text on the enrollment screen does not rebuild this view.
   const state = useSelector(auth, (controller) => controller.state);
+  const EnrollmentScreen = useSelector(_enrollmentScreenCode, (code) => code.value);
+  const boardSide = useSelector(_boardSideCode, (code) => code.value);
 
   useEffect(
-    () => _afterFirstFrame(() => void registry.get(CdsAuthController).initialize()),
+    () => afterFirstFrame(() => void registry.get(CdsAuthController).initialize()),
     [registry],
   );
-
-  switch (state) {
-    case CdsAuthState.checking:
-      return <WaitingPage />;
-    case CdsAuthState.needsEnrollment:
-      return (
-        <CrashBoundary retryOn={auth}>
-          <FaultPoint name="enrollment-screen">
-            <EnrollmentScreen />
-          </FaultPoint>
-        </CrashBoundary>
-      );
-    case CdsAuthState.enrolled:
-      return <BoardHost />;
-  }
-}
-
-/** The board while enrolled, with the watchdog that keeps it in front. */
-function BoardHost() {
-  const registry = useRegistry();
-  const [watchdog] = useState(() => new ForegroundWatchdog());
 
   useEffect(() => {
-    watchdog.start();
-    // Watches the board's settings from before its first refresh; loads nothing while off.
-    registry.get(ReadyCallLoader);
-    const cancelStart = _afterFirstFrame(() => void registry.get(BoardController).start());
-    return () => {
-      cancelStart();
-      watchdog.stop();
-    };
-  }, [registry, watchdog]);
+    if (state === CdsAuthState.needsEnrollment) _enrollmentScreenCode.load();
+    if (state === CdsAuthState.enrolled) _boardSideCode.load();
+  }, [state]);
 
-  // Asked only once the board has failed: the board screen makes the controller itself.
-  const boardIfMade = useCallback(
-    () => (registry.has(BoardController) ? registry.get(BoardController) : undefined),
-    [registry],
-  );
-
-  return (
-    <CrashBoundary retryOn={boardIfMade}>
-      <FaultPoint name="board-screen">
-        <BoardScreen />
-      </FaultPoint>
-    </CrashBoundary>
-  );
+  if (state === CdsAuthState.needsEnrollment && EnrollmentScreen) {
+    return (
+      <CrashBoundary retryOn={auth}>
+        <FaultPoint name="enrollment-screen">
+          <EnrollmentScreen />
+        </FaultPoint>
+      </CrashBoundary>
+    );
+  }
+  if (state === CdsAuthState.enrolled && boardSide) {
+    const { BoardHost } = boardSide;
+    // Once per registry: a board shown again after a new enrollment finds its objects.
+    boardSide.declareBoardSide(registry);
+    return <BoardHost />;
+  }
+  return <WaitingPage />;
 }
 
 // The hooks lint wants capitalised component names; the module-private views keep their
 // underscore in the names tests reach them by.
-export { BoardHost as _BoardHost, CdsApplication as _CdsApplication, CdsRoot as _CdsRoot };
+export { CdsApplication as _CdsApplication, CdsRoot as _CdsRoot };
 
 function _sessionStorage(): Storage | undefined {
   try {

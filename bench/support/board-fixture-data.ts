@@ -16,6 +16,8 @@ export interface BoardFixtureOptions {
   preparing: number;
   ready: number;
   now?: number;
+  /** The server's clock in the payload, `now` when absent. */
+  serverTime?: number;
   /** Offsets every label number so that successive boards differ. */
   seed?: number;
 }
@@ -24,7 +26,13 @@ function iso(millis: number): string {
   return new Date(millis).toISOString();
 }
 
-export function boardJson({ preparing, ready, now = Date.now(), seed = 0 }: BoardFixtureOptions) {
+export function boardJson({
+  preparing,
+  ready,
+  now = Date.now(),
+  serverTime = now,
+  seed = 0,
+}: BoardFixtureOptions) {
   const orders: Record<string, unknown>[] = [];
   const total = preparing + ready;
   for (let i = 0; i < total; i++) {
@@ -41,5 +49,5 @@ export function boardJson({ preparing, ready, now = Date.now(), seed = 0 }: Boar
       estimated_ready: i % 4 === 3 ? null : iso(now + ((i * 97) % 1_200) * 1_000),
     });
   }
-  return { orders, server_time: iso(now) };
+  return { orders, server_time: iso(serverTime) };
 }

@@ -47,6 +47,11 @@ export class ObjectRegistry implements Disposable {
     }
   }
 
+  /** Whether the object has been declared, made or not. */
+  declares(key: RegistryKey<unknown>): boolean {
+    return this._entries.has(key);
+  }
+
   /** Whether the object has been made already (look-ups stay lazy). */
   has(key: RegistryKey<unknown>): boolean {
     return this._instances.has(key);

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
-import { Icon, type IconName } from '../theme/icons';
+import { Icon, type IconShape } from '../theme/icons';
+import { KeypadIcons } from '../theme/keypad-icons';
 import { Durations } from '../theme/motion';
 import { argb, Palette } from '../theme/palette';
 
@@ -17,7 +18,7 @@ interface _IconAction {
   readonly name: 'erase' | 'validate';
   readonly index: number;
   readonly label?: undefined;
-  readonly icon: IconName;
+  readonly icon: IconShape;
 }
 
 export type _KeyAction = _DigitAction | _IconAction;
@@ -38,8 +39,8 @@ export const _KeyAction = {
   digit7: digit(7),
   digit8: digit(8),
   digit9: digit(9),
-  erase: { name: 'erase', index: 10, icon: 'backspaceOutlined' } satisfies _IconAction,
-  validate: { name: 'validate', index: 11, icon: 'check' } satisfies _IconAction,
+  erase: { name: 'erase', index: 10, icon: KeypadIcons.backspaceOutlined } satisfies _IconAction,
+  validate: { name: 'validate', index: 11, icon: KeypadIcons.check } satisfies _IconAction,
 } as const;
 
 const K = _KeyAction;
@@ -141,7 +142,7 @@ export function _KeypadButton({
       style={{ ...styles.key, ...(focused ? styles.keyFocused : styles.keyIdle), color: content }}
     >
       {action.icon !== undefined ? (
-        <Icon name={action.icon} size={30} color={content} />
+        <Icon icon={action.icon} size={30} color={content} />
       ) : (
         <span style={styles.keyLabel}>{action.label}</span>
       )}

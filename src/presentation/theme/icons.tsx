@@ -1,36 +1,26 @@
-import backspaceOutlined from '@material-symbols/svg-400/outlined/backspace.svg?raw';
-import check from '@material-symbols/svg-400/rounded/check.svg?raw';
-import mopedPackage from '@material-symbols/svg-400/rounded/moped_package-fill.svg?raw';
-import schedule from '@material-symbols/svg-400/rounded/schedule.svg?raw';
-import storefront from '@material-symbols/svg-400/rounded/storefront-fill.svg?raw';
-import wifiOff from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
-
 // Material Symbols, self-hosted. Only the path data is kept: the icons are drawn in the
-// current text colour at the size asked for.
-function pathOf(svg: string): string {
-  const match = /<path d="([^"]+)"/.exec(svg);
-  if (!match?.[1]) throw new Error('Icône sans tracé');
-  return match[1];
+// current text colour at the size asked for. Each screen imports the few it draws
+// (board-icons, keypad-icons), so that neither carries the other's.
+
+export interface IconShape {
+  readonly name: string;
+  readonly path: string;
 }
 
-const ICONS = {
-  storefront: pathOf(storefront),
-  deliveryDining: pathOf(mopedPackage),
-  schedule: pathOf(schedule),
-  wifiOff: pathOf(wifiOff),
-  backspaceOutlined: pathOf(backspaceOutlined),
-  check: pathOf(check),
-} as const;
-
-export type IconName = keyof typeof ICONS;
+/** The icon `name` from the raw text of its SVG file. */
+export function iconOf(name: string, svg: string): IconShape {
+  const match = /<path d="([^"]+)"/.exec(svg);
+  if (!match?.[1]) throw new Error('Icône sans tracé');
+  return { name, path: match[1] };
+}
 
 export function Icon({
-  name,
+  icon,
   size,
   color = 'currentColor',
   title,
 }: {
-  name: IconName;
+  icon: IconShape;
   size: number;
   color?: string;
   title?: string;
@@ -43,11 +33,11 @@ export function Icon({
       fill={color}
       aria-hidden={title ? undefined : true}
       role={title ? 'img' : undefined}
-      data-icon={name}
+      data-icon={icon.name}
       style={{ display: 'block', flex: 'none' }}
     >
       {title ? <title>{title}</title> : null}
-      <path d={ICONS[name]} />
+      <path d={icon.path} />
     </svg>
   );
 }

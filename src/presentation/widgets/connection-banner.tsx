@@ -1,5 +1,6 @@
 import { Durations } from '../theme/motion';
 import { Palette } from '../theme/palette';
+import { BoardIcons } from '../theme/board-icons';
 import { Icon } from '../theme/icons';
 
 export const CONNECTION_BANNER_TEXT = 'En attente de connexion\u2026';
@@ -29,7 +30,7 @@ export function ConnectionBanner({ visible }: { visible: boolean }) {
         whiteSpace: 'nowrap',
       }}
     >
-      <Icon name="wifiOff" size={18} color={Palette.warningAmber} />
+      <Icon icon={BoardIcons.wifiOff} size={18} color={Palette.warningAmber} />
       <span style={{ fontSize: 15, fontWeight: 600, lineHeight: 1.2 }}>
         {CONNECTION_BANNER_TEXT}
       </span>

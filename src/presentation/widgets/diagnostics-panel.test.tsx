@@ -6,13 +6,11 @@ import { RegistryProvider } from '../../core/foundation/registry-react';
 import { AuthService } from '../../data/services/auth-service';
 import type { DiagnosticsSnapshot, DiagnosticsSource } from '../../platform/diagnostics';
 import { DiagnosticsPanel } from './diagnostics-panel';
-import {
-  diagnosticsRows,
-  formatBytes,
-  formatDuration,
-  KeySequence,
-  OPEN_SEQUENCE,
-} from './diagnostics-format';
+import { diagnosticsRows, formatBytes, formatDuration } from './diagnostics-format';
+import { KeySequence, OPEN_SEQUENCE } from './diagnostics-keys';
+
+// The open panel's code, fetched on first opening, is already here: it settles within a press.
+await import('./diagnostics-view');
 
 const snapshotAt = (takenAt: number): DiagnosticsSnapshot => ({
   takenAt,

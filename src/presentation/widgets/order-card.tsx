@@ -3,6 +3,7 @@ import type { Instant } from '../../core/foundation/instant';
 import { BoardChannel, BoardLabelKind, type BoardOrder } from '../../data/models/board-order';
 import { Durations } from '../theme/motion';
 import { argb, Palette } from '../theme/palette';
+import { BoardIcons } from '../theme/board-icons';
 import { Icon } from '../theme/icons';
 import { WaitCountdown } from './wait-countdown';
 import { useZoneMetrics } from './zone-metrics';
@@ -137,15 +138,15 @@ export function waitLineSize(fontSize: number): number {
 }
 
 const CHANNEL_ICONS = {
-  [BoardChannel.tarvoResto]: 'storefront',
-  [BoardChannel.uberEats]: 'deliveryDining',
-  [BoardChannel.deliveroo]: 'deliveryDining',
+  [BoardChannel.tarvoResto]: BoardIcons.storefront,
+  [BoardChannel.uberEats]: BoardIcons.deliveryDining,
+  [BoardChannel.deliveroo]: BoardIcons.deliveryDining,
 } as const;
 
 function _ChannelBadge({ channel, isReady }: { channel: BoardChannel; isReady: boolean }) {
   if (channel === BoardChannel.unknown) return null;
   const look = isReady ? READY_LOOK : PREPARING_LOOK;
-  return <Icon name={CHANNEL_ICONS[channel]} size={look.badgeSize} color={look.badge} />;
+  return <Icon icon={CHANNEL_ICONS[channel]} size={look.badgeSize} color={look.badge} />;
 }
 
 /**

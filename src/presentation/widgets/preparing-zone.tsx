@@ -40,9 +40,8 @@ const FADE_TRANSITION = `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut
 /**
  * A preparing card's exit: fades out and shrinks. New cards show at once, no entry motion.
  * The element never moves among its siblings, which would drop a running fade (see
- * useStableOrder); `place`, its rank in the flow, places it where the page's order is not the
- * one shown. Built by the zone at each of its builds, outside the card's memoisation, so that
- * a card whose place alone changed is not drawn again.
+ * useStableOrder); `place`, its flex order, places it where the page's order is not the one
+ * shown.
  */
 function _FadeInCard({
   exiting,
@@ -72,13 +71,15 @@ function _FadeInCard({
   );
 }
 
-interface PreparingCardProps {
+interface PreparingSlotProps {
   order: BoardOrder;
   now: Instant;
   showWaitTime: boolean;
+  exiting: boolean;
+  place: number | undefined;
 }
 
-const cardPropsOf = ({ order, now, showWaitTime }: PreparingCardProps) => ({
+const cardPropsOf = ({ order, now, showWaitTime }: PreparingSlotProps) => ({
   order,
   now,
   showWaitTime,
@@ -87,17 +88,22 @@ const cardPropsOf = ({ order, now, showWaitTime }: PreparingCardProps) => ({
   highlight: false,
 });
 
-// A snapshot that changes one order draws one card again, not the whole flow.
-const _PreparingCard = memo(
-  function PreparingCard(props: PreparingCardProps) {
-    return (
+/** Whether a slot built from `b` would draw exactly what one built from `a` drew. */
+export function samePreparingSlot(a: PreparingSlotProps, b: PreparingSlotProps): boolean {
+  return a.exiting === b.exiting && a.place === b.place && sameCard(cardPropsOf(a), cardPropsOf(b));
+}
+
+// A snapshot that changes one order draws one slot again in each copy, not the whole flow:
+// hundreds of unchanged slots are neither rebuilt nor given their style again.
+const _PreparingSlot = memo(function PreparingSlot(props: PreparingSlotProps) {
+  return (
+    <_FadeInCard exiting={props.exiting} place={props.place}>
       <CrashBoundary>
         <OrderCard {...cardPropsOf(props)} />
       </CrashBoundary>
-    );
-  },
-  (a, b) => sameCard(cardPropsOf(a), cardPropsOf(b)),
-);
+    </_FadeInCard>
+  );
+}, samePreparingSlot);
 
 /**
  * The orders being prepared, as a centred wrapping flow. When the flow is taller than the
@@ -124,7 +130,7 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
   const shown = uniqueOrders(orders);
   const empty = shown.length === 0;
   const { metrics } = useMeasuredZone(viewportRef, empty);
-  const { arranged, inOrder } = useStableOrder(shown.map((order) => order.order_id));
+  const { arranged, places } = useStableOrder(shown.map((order) => order.order_id));
 
   const applyOffset = useCallback(() => {
     const content = contentRef.current;
@@ -231,7 +237,6 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
 
   if (empty) return <_EmptyZone message="Aucune commande en préparation" />;
 
-  const places = new Map(shown.map((order, index) => [order.order_id, index]));
   const byId = new Map(shown.map((order) => [order.order_id, order]));
   const flows: ReactNode[] = [];
   for (let copy = 0; copy < (overflowing ? 2 : 1); copy++) {
@@ -250,13 +255,14 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
         }}
       >
         {arranged.map((id) => (
-          <_FadeInCard
+          <_PreparingSlot
             key={`${id}-${copy}`}
+            order={byId.get(id)!}
+            now={now}
+            showWaitTime={showWaitTime}
             exiting={exitingIds.has(id)}
-            place={inOrder ? undefined : places.get(id)}
-          >
-            <_PreparingCard order={byId.get(id)!} now={now} showWaitTime={showWaitTime} />
-          </_FadeInCard>
+            place={places.get(id)}
+          />
         ))}
       </div>,
     );

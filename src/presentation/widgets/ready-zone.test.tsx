@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { boardOrder } from '../../testing/board-fixtures';
+import { boardOrder, type OrderFixture } from '../../testing/board-fixtures';
 import { readyFontSize } from './ready-fit';
 import { ReadyZone } from './ready-zone';
 
@@ -91,5 +91,33 @@ describe('ReadyZone', () => {
       '#premier',
       '#b',
     ]);
+  });
+
+  it.each([
+    ['a new label', { label: 'R9' }, new Set<string>(), new Set<string>(), ['#R9', '1px', '1']],
+    ['the highlight', {}, new Set(['r1']), new Set<string>(), ['#r1', '4px', '1']],
+    ['the order leaving', {}, new Set<string>(), new Set(['r1']), ['#r1', '1px', '0']],
+  ])('draws again a card rebuilt with %s', (_case, change, highlighted, exiting, expected) => {
+    const orders = (fixture: Partial<OrderFixture> = {}) =>
+      ['r0', 'r1', 'r2'].map((id) =>
+        boardOrder({ id, status: 'ready', ...(id === 'r1' ? fixture : {}) }),
+      );
+    const props = { now: 0, exitingIds: new Set<string>(), justBecameReady: new Set<string>() };
+    const { rerender } = render(<ReadyZone {...props} orders={orders()} />);
+    rerender(
+      <ReadyZone
+        {...props}
+        orders={orders(change)}
+        exitingIds={exiting}
+        justBecameReady={highlighted}
+      />,
+    );
+    const card = screen.getAllByTestId('order-card')[1]!;
+    const look = [
+      card.querySelector('[data-testid="card-label"]')!.textContent,
+      card.style.borderWidth,
+      card.parentElement!.style.opacity,
+    ];
+    expect(look).toEqual(expected);
   });
 });

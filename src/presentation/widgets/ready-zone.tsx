@@ -35,9 +35,8 @@ const POP_KEYFRAMES = `@keyframes cds-ready-pop { from { transform: scale(0.8); 
 /**
  * A ready card's entry and exit: it pops in once, when created (fully opaque from its first
  * frame), and fades out at full size while its order is leaving. The element never moves
- * among its siblings (see useStableOrder); `place`, its rank in the flow, places it where the
- * page's order is not the one shown. Built by the zone at each of its builds, outside the
- * card's memoisation, so that a card whose place alone changed is not drawn again.
+ * among its siblings (see useStableOrder); `place`, its flex order, places it where the page's
+ * order is not the one shown.
  */
 function _ReadyCardTransition({
   exiting,
@@ -69,14 +68,16 @@ function _ReadyCardTransition({
   );
 }
 
-interface ReadyCardProps {
+interface ReadySlotProps {
   order: BoardOrder;
   now: Instant;
   fontSize: number;
   highlight: boolean;
+  exiting: boolean;
+  place: number | undefined;
 }
 
-const cardPropsOf = ({ order, now, fontSize, highlight }: ReadyCardProps) => ({
+const cardPropsOf = ({ order, now, fontSize, highlight }: ReadySlotProps) => ({
   order,
   now,
   fontSize,
@@ -85,17 +86,21 @@ const cardPropsOf = ({ order, now, fontSize, highlight }: ReadyCardProps) => ({
   showWaitTime: false,
 });
 
-// A snapshot that changes one order draws one card again, not the whole block.
-const _ReadyCard = memo(
-  function ReadyCard(props: ReadyCardProps) {
-    return (
+/** Whether a slot built from `b` would draw exactly what one built from `a` drew. */
+export function sameReadySlot(a: ReadySlotProps, b: ReadySlotProps): boolean {
+  return a.exiting === b.exiting && a.place === b.place && sameCard(cardPropsOf(a), cardPropsOf(b));
+}
+
+// A snapshot that changes one order draws one slot again, not the whole block.
+const _ReadySlot = memo(function ReadySlot(props: ReadySlotProps) {
+  return (
+    <_ReadyCardTransition exiting={props.exiting} place={props.place}>
       <CrashBoundary>
         <OrderCard {...cardPropsOf(props)} />
       </CrashBoundary>
-    );
-  },
-  (a, b) => sameCard(cardPropsOf(a), cardPropsOf(b)),
-);
+    </_ReadyCardTransition>
+  );
+}, sameReadySlot);
 
 const hasBadge = (order: BoardOrder) => order.channel !== BoardChannel.unknown;
 
@@ -123,7 +128,7 @@ export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZon
   const shown = uniqueOrders(orders);
   const empty = shown.length === 0;
   const { metrics, height } = useMeasuredZone(viewportRef, empty);
-  const { arranged, inOrder } = useStableOrder(shown.map((order) => order.order_id));
+  const { arranged, places } = useStableOrder(shown.map((order) => order.order_id));
   // The size decided for the cards and zone of `key`; `checked` once the block drawn at it was
   // seen to fit. Kept off React's state: most decisions keep the size, and need no new build.
   const decision = useRef<{ key: string; size: number; checked: boolean } | undefined>(undefined);
@@ -172,7 +177,6 @@ export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZon
 
   if (empty) return <EmptyZoneMessage message="Aucune commande prête" fontSize={26} />;
 
-  const places = new Map(shown.map((order, index) => [order.order_id, index]));
   const byId = new Map(shown.map((order) => [order.order_id, order]));
   return (
     <div
@@ -211,18 +215,15 @@ export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZon
             }}
           >
             {arranged.map((id) => (
-              <_ReadyCardTransition
+              <_ReadySlot
                 key={id}
+                order={byId.get(id)!}
+                now={now}
+                fontSize={fontSize}
+                highlight={justBecameReady.has(id)}
                 exiting={exitingIds.has(id)}
-                place={inOrder ? undefined : places.get(id)}
-              >
-                <_ReadyCard
-                  order={byId.get(id)!}
-                  now={now}
-                  fontSize={fontSize}
-                  highlight={justBecameReady.has(id)}
-                />
-              </_ReadyCardTransition>
+                place={places.get(id)}
+              />
             ))}
           </div>
         </ZoneMetricsProvider>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stableOrder } from './stable-order';
+import { flexPlaces, stableOrder } from './stable-order';
 
 describe('stableOrder', () => {
   it.each([
@@ -17,5 +17,24 @@ describe('stableOrder', () => {
     // Whatever stays keeps its order on the page: React moves none of them.
     const stayed = previous.filter((key) => keys.includes(key));
     expect(result.filter((key) => stayed.includes(key))).toEqual(stayed);
+  });
+});
+
+describe('flexPlaces', () => {
+  it.each([
+    ['the page in the order shown', ['a', 'b', 'c'], ['a', 'b', 'c'], {}],
+    ['a leaving card drawn last', ['a', 'b', 'c', 'd'], ['a', 'c', 'd', 'b'], { b: 1 }],
+    ['two leaving cards', ['a', 'b', 'c', 'd'], ['b', 'd', 'a', 'c'], { a: 1, c: 1 }],
+    ['a card that moved ahead', ['a', 'b', 'c'], ['c', 'a', 'b'], { a: 1, b: 1 }],
+    ['the page reversed', ['a', 'b', 'c'], ['c', 'b', 'a'], { b: 1, a: 2 }],
+  ])('shows %s with the fewest flex orders', (_case, arranged, keys, expected) => {
+    const places = flexPlaces(arranged, keys);
+    expect(Object.fromEntries(places)).toEqual(expected);
+    // Flex layout sorts by order, then page position: that must give the order shown.
+    const laidOut = arranged
+      .map((key, index) => ({ key, index, order: places.get(key) ?? 0 }))
+      .sort((x, y) => x.order - y.order || x.index - y.index)
+      .map(({ key }) => key);
+    expect(laidOut).toEqual(keys);
   });
 });

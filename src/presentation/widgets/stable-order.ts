@@ -38,12 +38,35 @@ export function stableOrder(previous: readonly string[], keys: readonly string[]
 }
 
 /**
- * `stableOrder` against what the zone last put on the page; `inOrder` when that is also the
- * order shown, as for most builds, which then need no flex order.
+ * The flex `order` that shows `arranged` (the page's order) in the order of `keys`, for the
+ * keys that need one; the others keep the default 0. Runs of `keys` that go forward on the
+ * page share a value, and elements of equal value keep their page order: a card drawn last
+ * while it leaves is the only one given a value, and every other element keeps its style.
+ */
+export function flexPlaces(
+  arranged: readonly string[],
+  keys: readonly string[],
+): ReadonlyMap<string, number> {
+  const onPage = new Map(arranged.map((key, index) => [key, index]));
+  const places = new Map<string, number>();
+  let run = 0;
+  let previous = -1;
+  for (const key of keys) {
+    const index = onPage.get(key) ?? previous + 1;
+    if (index < previous) run++;
+    previous = index;
+    if (run > 0) places.set(key, run);
+  }
+  return places;
+}
+
+/**
+ * `stableOrder` against what the zone last put on the page, and the flex `order` of the
+ * elements placed elsewhere than their page position (none, for most builds).
  */
 export function useStableOrder(keys: readonly string[]): {
   arranged: readonly string[];
-  inOrder: boolean;
+  places: ReadonlyMap<string, number>;
 } {
   const committed = useRef<readonly string[]>([]);
   const arranged = stableOrder(committed.current, keys);
@@ -51,5 +74,5 @@ export function useStableOrder(keys: readonly string[]): {
   useLayoutEffect(() => {
     committed.current = arranged;
   });
-  return { arranged, inOrder: arranged.every((key, index) => key === keys[index]) };
+  return { arranged, places: flexPlaces(arranged, keys) };
 }

@@ -1,4 +1,5 @@
 import { MICROS_PER_MINUTE, type Instant } from '../../core/foundation/instant';
+import { BoardIcons } from '../theme/board-icons';
 import { Icon } from '../theme/icons';
 
 const WAIT_COLOR = 'rgba(255, 255, 255, 0.55)';
@@ -30,7 +31,7 @@ export function WaitCountdown({
       data-testid="wait-countdown"
       style={{ display: 'flex', alignItems: 'center', gap: 6, color: WAIT_COLOR, flex: 'none' }}
     >
-      <Icon name="schedule" size={size} color={WAIT_COLOR} />
+      <Icon icon={BoardIcons.schedule} size={size} color={WAIT_COLOR} />
       <span style={{ fontSize: size, fontWeight: 500, lineHeight: 1.2, whiteSpace: 'nowrap' }}>
         {text}
       </span>

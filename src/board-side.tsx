@@ -1,0 +1,93 @@
+// The board side of the composition root: its objects and its host view. Fetched once the
+// session says the display is enrolled, so that the enrollment screen of a new box loads none
+// of the board, the media cache or the diagnostics panel.
+import { useCallback, useEffect, useState } from 'react';
+import { afterFirstFrame } from './core/foundation/after-first-frame';
+import type { ObjectRegistry } from './core/foundation/object-registry';
+import { useRegistry } from './core/foundation/registry-react';
+import { CrashBoundary } from './core/utils/crash-guard';
+import { FaultPoint } from './core/utils/fault-points';
+import type { CdsSettings } from './data/models/cds-settings';
+import { ApiService } from './data/services/api-service';
+import { AssetCacheService } from './data/services/asset-cache-service';
+import { WebSocketService } from './data/services/websocket-service';
+import { ForegroundWatchdog } from './platform/foreground-watchdog';
+import { host } from './platform/host/host';
+import { BoardController } from './presentation/controllers/board-controller';
+import { BoardQuietness } from './presentation/controllers/board-quietness';
+import { MarketingController } from './presentation/controllers/marketing-controller';
+import { ReadyCallLoader } from './presentation/controllers/ready-call-loader';
+import { BoardScreen } from './presentation/screens/board-screen';
+
+/** Hands each fresh settings object's media list to the rotation, without waiting for it. */
+export function _settingsToMarketing(
+  marketing: Pick<MarketingController, 'sync'>,
+): (settings: CdsSettings) => void {
+  return (settings) => {
+    void marketing.sync(settings.media);
+  };
+}
+
+/**
+ * Declares the board's objects after the session's, once per registry: the media cache, the
+ * playlist, the board controller and the ready-call loader, each made on first look-up.
+ */
+export function declareBoardSide(registry: ObjectRegistry): ObjectRegistry {
+  if (registry.declares(BoardController)) return registry;
+  return registry
+    .register(AssetCacheService, { create: () => new AssetCacheService() })
+    .register(MarketingController, {
+      create: (r) => new MarketingController(r.get(AssetCacheService)),
+      dispose: (controller) => controller.dispose(),
+    })
+    .register(BoardController, {
+      create: (r) => {
+        const onSettings = _settingsToMarketing(r.get(MarketingController));
+        return new BoardController(r.get(ApiService), r.get(WebSocketService), onSettings);
+      },
+      dispose: (controller) => controller.dispose(),
+    })
+    .register(ReadyCallLoader, {
+      create: (r) =>
+        new ReadyCallLoader(r.get(BoardController), r.get(WebSocketService), () => host().sound()),
+      dispose: (loader) => loader.dispose(),
+    });
+}
+
+/** Whether the board has been still for a minute; undefined while there is no board. */
+export function boardQuietnessOf(registry: ObjectRegistry): (() => boolean) | undefined {
+  if (!registry.has(BoardController)) return undefined;
+  const quietness = new BoardQuietness(registry.get(BoardController));
+  return () => quietness.isQuiet();
+}
+
+/** The board while enrolled, with the watchdog that keeps it in front. */
+export function BoardHost() {
+  const registry = useRegistry();
+  const [watchdog] = useState(() => new ForegroundWatchdog());
+
+  useEffect(() => {
+    watchdog.start();
+    // Watches the board's settings from before its first refresh; loads nothing while off.
+    registry.get(ReadyCallLoader);
+    const cancelStart = afterFirstFrame(() => void registry.get(BoardController).start());
+    return () => {
+      cancelStart();
+      watchdog.stop();
+    };
+  }, [registry, watchdog]);
+
+  // Asked only once the board has failed: the board screen makes the controller itself.
+  const boardIfMade = useCallback(
+    () => (registry.has(BoardController) ? registry.get(BoardController) : undefined),
+    [registry],
+  );
+
+  return (
+    <CrashBoundary retryOn={boardIfMade}>
+      <FaultPoint name="board-screen">
+        <BoardScreen />
+      </FaultPoint>
+    </CrashBoundary>
+  );
+}
