@@ -94,6 +94,13 @@ const lanUrls =
         .filter((i) => i && i.family === 'IPv4' && !i.internal)
         .map((i) => `http://${i!.address}:${backoffice.port}/`)
     : [];
+// Over plain http a browser gives Web Crypto only to localhost: a box elsewhere on the
+// network cannot keep its credentials, and its screen says so.
+if (lanUrls.length > 0) {
+  lanUrls.push(
+    '(en http, un autre appareil ne peut pas s’enrôler : HTTPS, voir deploy/serving.md)',
+  );
+}
 const adminUrl = process.env.CDS_ADMIN_KEY?.trim()
   ? `${backoffice.url}/admin  (clé : celle de CDS_ADMIN_KEY)`
   : backoffice.adminUrl;

@@ -42,6 +42,8 @@ export class MemorySecureStore implements SecureStore {
   failWith: unknown;
   /** Keys whose stored value no longer decrypts, as after a flipped byte or a lost key. */
   readonly unreadable = new Set<string>();
+  /** False as in a page that is not a secure context; writes then fail as they would. */
+  available = true;
 
   async read(key: string): Promise<string | undefined> {
     if (this.failWith !== undefined) throw this.failWith;
@@ -53,6 +55,7 @@ export class MemorySecureStore implements SecureStore {
 
   async write(key: string, value: string): Promise<void> {
     if (this.failWith !== undefined) throw this.failWith;
+    if (!this.available) throw new ReferenceError('CryptoKey is not defined');
     this.unreadable.delete(key);
     this.values.set(key, value);
   }

@@ -54,6 +54,11 @@ export class FakeSessionAuth {
   accessTokenExpired = false;
   osDeviceId: string | undefined = 'android-id-1';
   revocations = 0;
+  credentialsStorable = true;
+
+  canStoreCredentials(): boolean {
+    return this.credentialsStorable;
+  }
 
   /** A fake already holding credentials, as after an earlier enrollment. */
   static enrolled(): FakeSessionAuth {

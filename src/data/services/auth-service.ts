@@ -28,6 +28,11 @@ export class AuthService {
     this._storage = host().secureStore;
   }
 
+  /** Whether credentials can be kept here at all (see `SecureStore.available`). */
+  canStoreCredentials(): boolean {
+    return this._storage.available;
+  }
+
   async saveTokens(
     accessToken: string,
     displayId: string,

@@ -8,6 +8,11 @@ export interface SecureStore {
   read(key: string): Promise<string | undefined>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * False where nothing can be encrypted: a browser gives no Web Crypto to a page that is
+   * not a secure context (plain http from another machine than this one).
+   */
+  readonly available: boolean;
 }
 
 /** A stored value that cannot be decrypted any more; it has been deleted. Holds no content. */
@@ -91,6 +96,10 @@ export class BrowserSecureStore implements SecureStore {
     private readonly _indexedDb: IDBFactory = globalThis.indexedDB,
     private readonly _crypto: Crypto = globalThis.crypto,
   ) {}
+
+  get available(): boolean {
+    return this._crypto?.subtle !== undefined;
+  }
 
   async read(key: string): Promise<string | undefined> {
     const turn = this._takeTurn();

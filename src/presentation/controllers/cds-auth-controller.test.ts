@@ -265,6 +265,22 @@ describe('enroll', () => {
     }
   });
 
+  it('keeps the code unsent where credentials cannot be stored, says why, and warns once', async () => {
+    const { controller, api, auth } = setUp();
+    await controller.initialize();
+    auth.credentialsStorable = false;
+    await expect(controller.enroll('123456')).resolves.toBe(false);
+    await expect(controller.enroll('123456')).resolves.toBe(false);
+    expect(api.enrollRequests).toEqual([]);
+    expect(controller.errorMessage).toBe(
+      'Page non sécurisée : ouvrez l’écran en HTTPS pour l’enrôler.',
+    );
+    expect(controller.busy).toBe(false);
+    expect(fakeHost().log.records.map((r) => r.text)).toEqual([
+      '[Auth] Stockage sécurisé indisponible (page non sécurisée) : enrôlement impossible',
+    ]);
+  });
+
   it('refuses a second enrollment while one runs, sending nothing', async () => {
     const { controller, api, notifications } = setUp();
     let answer!: (result: typeof ENROLL_RESULT) => void;

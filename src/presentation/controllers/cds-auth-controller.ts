@@ -23,6 +23,7 @@ export type SessionAuth = Pick<
   | 'isEnrolled'
   | 'getOrGenerateOsDeviceId'
   | 'saveTokens'
+  | 'canStoreCredentials'
   | 'revokeLocal'
   | 'isAccessTokenExpired'
   | 'getAccessToken'
@@ -35,6 +36,7 @@ const DEFAULT_HARDWARE_MODEL = 'Android Box';
 const NETWORK_MESSAGE = 'Serveur injoignable. Vérifiez la connexion réseau de la box.';
 const UNEXPECTED_MESSAGE = 'Une erreur est survenue. Réessayez.';
 const REVOKED_MESSAGE = 'Cet écran a été révoqué. Saisissez un nouveau code.';
+const INSECURE_PAGE_MESSAGE = 'Page non sécurisée : ouvrez l’écran en HTTPS pour l’enrôler.';
 const REVOCATION_FAILED = "Retour à l'enrôlement échoué";
 // A secure store that cannot be opened is tried again after 1 s, then twice as long each
 // time, up to a minute between tries.
@@ -58,6 +60,7 @@ export class CdsAuthController extends Observable {
   busy = false;
 
   private _heartbeatTimer: TimerHandle | undefined;
+  private _insecurePageLogged = false;
   private _reconnectedSub: Subscription | undefined;
   private _storeRetry: { timer: TimerHandle; resume: () => void } | undefined;
 
@@ -101,6 +104,19 @@ export class CdsAuthController extends Observable {
 
   async enroll(code: string): Promise<boolean> {
     if (this.busy) return false;
+    if (!this._auth.canStoreCredentials()) {
+      // The back-office would use up the code for credentials this page cannot keep.
+      if (!this._insecurePageLogged) {
+        this._insecurePageLogged = true;
+        CdsLogger.warning(
+          'Stockage sécurisé indisponible (page non sécurisée) : enrôlement impossible',
+          TAG,
+        );
+      }
+      this.errorMessage = INSECURE_PAGE_MESSAGE;
+      this.notifyListeners();
+      return false;
+    }
     this.busy = true;
     this.errorMessage = undefined;
     this.notifyListeners();
