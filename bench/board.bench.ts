@@ -2,7 +2,7 @@
 // beside an idle page, long frames while the preparing zone scrolls, memory per board size and
 // the JS heap over many snapshots.
 import type { CDPSession } from 'playwright-core';
-import { boardJson } from './support/board-fixture-data';
+import { boardJson, boardMix } from './support/board-fixture-data';
 import { openBoardPage } from './support/board-page';
 import {
   frameIntervals,
@@ -17,22 +17,9 @@ import { BLANK_PAGE_PATH, startHarnessServer } from './support/vite-server';
 
 const GROUP = 'plateau';
 
-// Most boards in a day: 60 % preparing, 40 % ready.
-// A server sends the same times for an order from one snapshot to the next; only its clock
-// moves. Times drawn afresh would change every card's estimate, whatever else changed.
-const ORDERS_EPOCH = Date.now();
-const mix = (total: number, seed: number) =>
-  boardJson({
-    preparing: Math.round(total * 0.6),
-    ready: total - Math.round(total * 0.6),
-    seed,
-    now: ORDERS_EPOCH,
-    serverTime: Date.now(),
-  });
-
 // One order turning ready, the everyday snapshot; and every label changed, the worst one.
 function oneOrderMoves(total: number, step: number) {
-  const json = mix(total, 0);
+  const json = boardMix(total, 0);
   const orders = (json.orders as Record<string, unknown>[]).map((order) => ({ ...order }));
   const moved = orders[step % Math.round(total * 0.6)];
   if (moved) moved.status = step % 2 === 0 ? 'preparing' : 'ready';
@@ -79,7 +66,7 @@ async function snapshotToPaint(env: BenchEnv, url: string, total: number): Promi
     width: 1920,
     height: 1080,
     settings: { show_wait_time: true },
-    board: mix(total, 0),
+    board: boardMix(total, 0),
   });
   const cdp = await throttle(page);
   await cdp.send('Performance.enable');
@@ -103,7 +90,7 @@ async function snapshotToPaint(env: BenchEnv, url: string, total: number): Promi
     return { paint, commit, unchanged };
   };
   const everyday = await sample((i) => oneOrderMoves(total, i));
-  const worst = await sample((i) => mix(total, i));
+  const worst = await sample((i) => boardMix(total, i));
   await page.close();
   const target = (kind: 'one' | 'all') =>
     ({
@@ -231,13 +218,13 @@ async function heapOverSnapshots(env: BenchEnv, url: string): Promise<BenchRow[]
     width: 1920,
     height: 1080,
     settings: { show_wait_time: true },
-    board: mix(40, 0),
+    board: boardMix(40, 0),
   });
   const cdp = await throttle(page);
   await cdp.send('Performance.enable');
   // Boards that differ by some orders: each cycle brings arrivals, exits and changed labels.
   const boards = [0, 1, 2, 3].map((seed) => {
-    const json = mix(40, seed);
+    const json = boardMix(40, seed);
     const orders = (json.orders as Record<string, unknown>[]).slice(seed * 3);
     return { ...json, orders };
   });

@@ -2,7 +2,7 @@
 // (scripting, style, layout, paint, composite, from its arrival to the painted frame), and on
 // a still board, every task that runs with what started it.
 import type { Page } from 'playwright-core';
-import { boardJson } from './support/board-fixture-data';
+import { boardMix } from './support/board-fixture-data';
 import { openBoardPage } from './support/board-page';
 import {
   enrolledContext,
@@ -29,20 +29,8 @@ const SNAPSHOTS = 10;
 const START = 'cds-trace-snapshot';
 const END = 'cds-trace-painted';
 
-// A server sends the same times for an order from one snapshot to the next; only its clock
-// moves. Times drawn afresh would change every card's estimate, whatever else changed.
-const ORDERS_EPOCH = Date.now();
-const mix = (total: number, seed: number) =>
-  boardJson({
-    preparing: Math.round(total * 0.6),
-    ready: total - Math.round(total * 0.6),
-    seed,
-    now: ORDERS_EPOCH,
-    serverTime: Date.now(),
-  });
-
 function oneOrderMoves(total: number, step: number) {
-  const json = mix(total, 0);
+  const json = boardMix(total, 0);
   const orders = (json.orders as Record<string, unknown>[]).map((order) => ({ ...order }));
   const moved = orders[step % Math.round(total * 0.6)];
   if (moved) moved.status = step % 2 === 0 ? 'preparing' : 'ready';
@@ -98,7 +86,7 @@ async function snapshotSplits(env: BenchEnv, url: string): Promise<BenchRow[]> {
     const splits: Split[] = [];
     for (let i = 0; i < 3; i++) {
       const page = await openBoardPage(env.browser, url, { width: 1920, height: 1080, settings });
-      splits.push(await tracedSnapshots(page, [mix(100, 0)]));
+      splits.push(await tracedSnapshots(page, [boardMix(100, 0)]));
       await page.close();
     }
     const average = splits.reduce(addSplits, emptySplit());
@@ -110,14 +98,14 @@ async function snapshotSplits(env: BenchEnv, url: string): Promise<BenchRow[]> {
       width: 1920,
       height: 1080,
       settings,
-      board: mix(total, 0),
+      board: boardMix(total, 0),
     });
     // Warm-up, untraced: what is made once is made.
     for (let i = 1; i <= 3; i++) await applyMarked(page, oneOrderMoves(total, i));
     const one = Array.from({ length: SNAPSHOTS }, (_, i) => oneOrderMoves(total, i + 4));
     rows.push(...splitRows(`${total} commandes, une change`, await tracedSnapshots(page, one)));
     if (total === 400) {
-      const all = Array.from({ length: SNAPSHOTS }, (_, i) => mix(total, i + 1));
+      const all = Array.from({ length: SNAPSHOTS }, (_, i) => boardMix(total, i + 1));
       rows.push(
         ...splitRows(`${total} commandes, toutes changent`, await tracedSnapshots(page, all)),
       );

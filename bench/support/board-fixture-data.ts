@@ -51,3 +51,17 @@ export function boardJson({
   }
   return { orders, server_time: iso(serverTime) };
 }
+
+// A server sends the same times for an order from one snapshot to the next; only its clock
+// moves. Times drawn afresh would change every card's estimate, whatever else changed.
+const ORDERS_EPOCH = Date.now();
+
+/** Most boards in a day: 60 % preparing, 40 % ready; `seed` changes the numbered labels. */
+export const boardMix = (total: number, seed: number) =>
+  boardJson({
+    preparing: Math.round(total * 0.6),
+    ready: total - Math.round(total * 0.6),
+    seed,
+    now: ORDERS_EPOCH,
+    serverTime: Date.now(),
+  });
