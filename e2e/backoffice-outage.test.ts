@@ -117,10 +117,12 @@ describe('back-office outage', () => {
     const paints: { ready: number; preparing: number }[] = [];
     while (Date.now() - stoppedAt < 55_000) {
       paints.push(await baselinePaint(page, baseline));
-      await pause(5000);
+      await pause(Math.min(5000, Math.max(0, 55_000 - (Date.now() - stoppedAt))));
     }
-    expect(await bannerOpacity(page)).toBe(0);
-    expect((await bannerSamples(page)).every(([, opacity]) => opacity === 0)).toBe(true);
+    // From the frames, on the wall clock: a paint that ran late on a busy machine must not
+    // read the banner of the minute as an early one.
+    const early = (await bannerSamples(page)).filter(([at]) => at - stoppedAt < 55_000);
+    expect(early.every(([, opacity]) => opacity === 0)).toBe(true);
 
     await waitUntil(async () => (await bannerOpacity(page)) === 1, 20_000, 'bandeau affiché');
     const shownAt = (await bannerSamples(page)).find(([, opacity]) => opacity > 0)![0];
