@@ -164,18 +164,40 @@ interface SeenCard {
   top: number;
 }
 
-/** The preparing cards inside the zone, where they are drawn, and the content's offset. */
-async function picture(page: Page): Promise<{ offset: number; cards: SeenCard[] }> {
-  return page.evaluate(() => {
-    const zone = document.querySelector('[data-testid="preparing-zone"]')!;
-    const content = zone.querySelector<HTMLElement>('[data-testid="preparing-content"]')!;
-    const box = zone.getBoundingClientRect();
-    const cards = [...zone.querySelectorAll<HTMLElement>('[data-testid="order-card"]')]
-      .map((card) => ({ id: card.dataset.orderId!, rect: card.getBoundingClientRect() }))
-      .filter(({ rect }) => rect.bottom > box.top && rect.top < box.bottom)
-      .map(({ id, rect }) => ({ id, left: rect.left - box.left, top: rect.top - box.top }));
-    return { offset: -new DOMMatrix(getComputedStyle(content).transform).m42, cards };
-  });
+interface Picture {
+  at: number;
+  offset: number;
+  zoneHeight: number;
+  cards: SeenCard[];
+}
+
+/**
+ * The preparing cards inside the zone at every frame for `durationMs`: where each is drawn
+ * and the content's offset, on the page's clock.
+ */
+function pictures(page: Page, durationMs: number): Promise<Picture[]> {
+  return page.evaluate(
+    (duration) =>
+      new Promise<Picture[]>((done) => {
+        const zone = document.querySelector('[data-testid="preparing-zone"]')!;
+        const content = zone.querySelector<HTMLElement>('[data-testid="preparing-content"]')!;
+        const seen: Picture[] = [];
+        const started = performance.now();
+        const frame = (at: number) => {
+          const box = zone.getBoundingClientRect();
+          const cards = [...zone.querySelectorAll<HTMLElement>('[data-testid="order-card"]')]
+            .map((card) => ({ id: card.dataset.orderId!, rect: card.getBoundingClientRect() }))
+            .filter(({ rect }) => rect.bottom > box.top && rect.top < box.bottom)
+            .map(({ id, rect }) => ({ id, left: rect.left - box.left, top: rect.top - box.top }));
+          const offset = -new DOMMatrix(getComputedStyle(content).transform).m42;
+          seen.push({ at, offset, zoneHeight: box.height, cards });
+          if (at - started < duration) requestAnimationFrame(frame);
+          else done(seen);
+        };
+        requestAnimationFrame(frame);
+      }),
+    durationMs,
+  );
 }
 
 describe('endless scroll of the preparing zone', () => {
@@ -187,9 +209,7 @@ describe('endless scroll of the preparing zone', () => {
       settings: { show_wait_time: true },
       board: board([]),
     });
-    await page.clock.install();
     await apply(page, board(orders('preparing', ids('p', 25))));
-    await page.clock.pauseAt(Date.now() + 1_000);
     expect(await page.getAttribute('[data-testid="preparing-zone"]', 'data-overflowing')).toBe(
       'true',
     );
@@ -201,31 +221,35 @@ describe('endless scroll of the preparing zone', () => {
     });
     expect(copyExtent).toBeGreaterThan(700);
 
-    // Past the 3 s pause, then to a few ticks before the offset reaches one copy's extent.
-    await page.clock.runFor(3_000);
-    const started = await picture(page);
-    expect(started.offset).toBeGreaterThan(0);
-    await page.clock.runFor(Math.floor((copyExtent - started.offset) / 0.88 - 6) * 40);
-    let before = await picture(page);
-    expect(before.offset).toBeGreaterThan(copyExtent - 12);
-    let after = before;
-    for (let tick = 0; tick < 20; tick++) {
-      await page.clock.runFor(40);
-      after = await picture(page);
-      if (after.offset < before.offset) break;
-      before = after;
-    }
-    expect(after.offset).toBeLessThan(before.offset); // it wrapped
+    // Past the 3 s pause the list moves; the wrap is half a minute away at 22 px/s, so the
+    // page's own scroll animation is moved on to 12 px before it.
+    await page.waitForTimeout(3_300);
+    const moving = await pictures(page, 300);
+    expect(moving.at(-1)!.offset).toBeGreaterThan(moving[0]!.offset);
+    await page.evaluate((extent) => {
+      const content = document.querySelector('[data-testid="preparing-content"]')!;
+      const [scroll] = content.getAnimations();
+      scroll!.currentTime = (extent - 12) / 0.022;
+    }, copyExtent);
+    const frames = await pictures(page, 1_500);
+    const wrap = frames.findIndex((frame, i) => i > 0 && frame.offset < frames[i - 1]!.offset);
+    expect(wrap, 'aucun retour au début').toBeGreaterThan(0);
+    const before = frames[wrap - 1]!;
+    const after = frames[wrap]!;
+    expect(before.offset).toBeGreaterThan(copyExtent - 2);
     expect(after.offset).toBeLessThan(1);
 
-    // Card for card, the picture moved up by one step of 0.88 px, no more.
+    // Card for card, the picture moved up by what one frame moves at 22 px/s, no more.
+    const step = 0.022 * (after.at - before.at);
     const key = (card: SeenCard) => `${card.id}@${Math.round(card.left)}`;
     const seenBefore = new Map(before.cards.map((card) => [key(card), card.top]));
-    expect(after.cards.length).toBe(before.cards.length);
+    expect(after.cards.length).toBeGreaterThan(0);
     for (const card of after.cards) {
       const top = seenBefore.get(key(card));
+      // A card that came in at the bottom edge with this frame was not drawn in the last.
+      if (top === undefined && card.top + step >= after.zoneHeight) continue;
       expect(top, `carte ${card.id}`).toBeDefined();
-      expect(Math.abs(card.top - (top! - 0.88))).toBeLessThan(1);
+      expect(Math.abs(card.top - (top! - step))).toBeLessThan(1);
     }
     await page.close();
   });

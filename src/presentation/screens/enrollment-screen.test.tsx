@@ -13,6 +13,7 @@ import {
 import { CdsAuthController } from '../controllers/cds-auth-controller';
 import { argb } from '../theme/palette';
 import { EnrollmentScreen } from './enrollment-screen';
+import { iconLook } from '../../testing/icon-look';
 
 const TO_VALIDATE: RemoteKey[] = [
   'ArrowDown',
@@ -44,7 +45,7 @@ const typedCode = () =>
     .map((slot) => slot.textContent)
     .join('');
 const keyIconColour = (name: string) =>
-  document.querySelector(`[data-key="${name}"] svg`)?.getAttribute('fill');
+  iconLook(document.querySelector(`[data-key="${name}"] [data-icon]`))?.color;
 const errorText = () => screen.queryByRole('alert')?.textContent ?? null;
 
 // Lets a pending enroll() settle and React render what it changed.

@@ -14,30 +14,51 @@ export function iconOf(name: string, svg: string): IconShape {
   return { name, path: match[1] };
 }
 
+const imageUrls = new Map<string, string>();
+
+/** The icon as an SVG image in one colour, as a CSS url; made once per icon and colour. */
+function imageUrlOf(icon: IconShape, color: string): string {
+  const key = `${icon.name}\u0001${color}`;
+  let url = imageUrls.get(key);
+  if (url === undefined) {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 -960 960 960"><path fill="${color}" d="${icon.path}"/></svg>`;
+    url = `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+    imageUrls.set(key, url);
+  }
+  return url;
+}
+
+/**
+ * An icon drawn as the background image of a box. An inline <svg> would bring a transform and
+ * a clip of its own, and a board draws hundreds of icons: each would split the page's paint
+ * into more pieces for the compositor to sort on every frame.
+ */
 export function Icon({
   icon,
   size,
-  color = 'currentColor',
+  color,
   title,
 }: {
   icon: IconShape;
   size: number;
-  color?: string;
+  color: string;
   title?: string;
 }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 -960 960 960"
-      fill={color}
+    <span
       aria-hidden={title ? undefined : true}
       role={title ? 'img' : undefined}
+      aria-label={title}
       data-icon={icon.name}
-      style={{ display: 'block', flex: 'none' }}
-    >
-      {title ? <title>{title}</title> : null}
-      <path d={icon.path} />
-    </svg>
+      style={{
+        display: 'block',
+        flex: 'none',
+        width: size,
+        height: size,
+        backgroundImage: imageUrlOf(icon, color),
+        backgroundSize: '100% 100%',
+        backgroundRepeat: 'no-repeat',
+      }}
+    />
   );
 }

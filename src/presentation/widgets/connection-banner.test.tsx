@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { ConnectionBanner } from './connection-banner';
+import { iconLook } from '../../testing/icon-look';
 
 describe('ConnectionBanner', () => {
   it('stays in the tree, fading with its flag, and takes no input', () => {
@@ -16,7 +17,10 @@ describe('ConnectionBanner', () => {
       borderTopColor: 'rgb(245, 158, 11)',
     });
     expect(banner.style.transition).toBe('opacity 400ms linear');
-    expect(banner.querySelector('[data-icon="wifiOff"]')).toHaveAttribute('width', '18');
+    expect(iconLook(banner.querySelector('[data-icon="wifiOff"]'))).toMatchObject({
+      width: '18px',
+      color: 'rgb(245, 158, 11)',
+    });
     rerender(<ConnectionBanner visible={false} />);
     expect(screen.getByTestId('connection-banner')).toBe(banner);
     expect(banner).toHaveStyle({ opacity: '0' });

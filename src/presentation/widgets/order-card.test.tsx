@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MICROS_PER_MINUTE } from '../../core/foundation/instant';
 import { BoardOrder } from '../../data/models/board-order';
 import { cardLabel, MAX_LABEL_LENGTH, OrderCard, waitLineSize } from './order-card';
+import { iconLook } from '../../testing/icon-look';
 
 const now = 1_740_830_400_000_000;
 
@@ -85,7 +86,11 @@ describe('OrderCard', () => {
     ['DELIVEROO', 'deliveryDining'],
   ])('shows the %s badge as %s', (channel, icon) => {
     const { container } = renderCard({ channel });
-    expect(container.querySelector(`[data-icon="${icon}"]`)).toHaveAttribute('width', '20');
+    expect(iconLook(container.querySelector(`[data-icon="${icon}"]`))).toMatchObject({
+      width: '20px',
+      height: '20px',
+      color: 'rgb(148, 163, 184)',
+    });
   });
 
   it('shows the label alone, without a gap, for an unknown channel', () => {

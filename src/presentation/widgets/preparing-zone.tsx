@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { Instant } from '../../core/foundation/instant';
-import { startInterval, startTimeout, type TimerHandle } from '../../core/foundation/timers';
+import { startTimeout, type TimerHandle } from '../../core/foundation/timers';
 import { CrashBoundary } from '../../core/utils/crash-guard';
 import type { BoardOrder } from '../../data/models/board-order';
 import { Curves, Durations } from '../theme/motion';
@@ -28,8 +28,8 @@ export interface PreparingZoneProps {
 const CARD_FONT_SIZE = 34;
 const FLOW_GAP = 12;
 const SCROLL_DELAY_MS = 3_000;
-const SCROLL_TICK_MS = 40;
-const SCROLL_STEP_PX = 0.88;
+/** 22 px/s: slow enough to read every card as it passes. */
+const SCROLL_PX_PER_MS = 0.022;
 
 function _EmptyZone({ message }: { message: string }) {
   return <EmptyZoneMessage message={message} fontSize={22} />;
@@ -60,7 +60,8 @@ function _FadeInCard({
         maxWidth: '100%',
         display: 'flex',
         opacity: exiting ? 0 : 1,
-        transform: exiting ? 'scale(0.9)' : 'scale(1)',
+        transform: exiting ? 'scale(0.9)' : undefined,
+        position: 'relative',
         // With the transform, lets a card pushed along by an arrival move as a whole.
         contain: 'layout style',
         transition: FADE_TRANSITION,
@@ -109,7 +110,7 @@ const _PreparingSlot = memo(function PreparingSlot(props: PreparingSlotProps) {
  * The orders being prepared, as a centred wrapping flow. When the flow is taller than the
  * zone the list is shown twice and moved up slowly without end, so that every order passes in
  * front of the customers; the offset is a transform of the content inside a clipped box, so
- * a tick lays nothing out again. The second copy begins a row of its own, laid out exactly as
+ * the motion lays nothing out again. The second copy begins a row of its own, laid out exactly as
  * the first: moved back by one copy's extent, the picture is the same, and the wrap unseen.
  */
 export function PreparingZone({ orders, now, showWaitTime, exitingIds }: PreparingZoneProps) {
@@ -119,12 +120,13 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
   const secondCopyRef = useRef<HTMLDivElement>(null);
   const [overflowing, setOverflowing] = useState(false);
   const overflowingRef = useRef(false);
+  // The offset while no scroll animation runs, and the path of the one that runs.
   const offsetRef = useRef(0);
+  const motionRef = useRef<{ animation: Animation; distance: number } | undefined>(undefined);
   const maxExtentRef = useRef(0);
   // From the first card of the first copy to the first card of the second.
   const copyExtentRef = useRef(0);
   const startTimerRef = useRef<TimerHandle | undefined>(undefined);
-  const scrollTimerRef = useRef<TimerHandle | undefined>(undefined);
   const aliveRef = useRef(false);
 
   const shown = uniqueOrders(orders);
@@ -137,6 +139,54 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
     if (content) content.style.transform = `translate3d(0, ${-offsetRef.current}px, 0)`;
   }, []);
 
+  /** Where the content stands now, moving or not. */
+  const currentOffset = useCallback((): number => {
+    const motion = motionRef.current;
+    if (!motion) return offsetRef.current;
+    const time = Number(motion.animation.currentTime ?? 0);
+    return (time * SCROLL_PX_PER_MS) % motion.distance;
+  }, []);
+
+  const stopMotion = useCallback(() => {
+    const motion = motionRef.current;
+    if (!motion) return;
+    offsetRef.current = currentOffset();
+    motionRef.current = undefined;
+    motion.animation.cancel();
+    applyOffset();
+  }, [applyOffset, currentOffset]);
+
+  /**
+   * Moves the content up without end from where it stands. One copy's extent on, the picture
+   * is the one it started from: the animation starts again there, unseen. A copy shorter than
+   * the zone (a list shrinking while it scrolls) cannot wrap unseen: at the end of the doubled
+   * list it starts again from the top. The compositor plays it: no frame of the motion costs
+   * the main thread anything.
+   */
+  const startMotion = useCallback(() => {
+    const content = contentRef.current;
+    const extent = maxExtentRef.current;
+    const copy = copyExtentRef.current;
+    const distance = copy > 0 && copy <= extent ? copy : extent;
+    const from = Math.min(currentOffset(), extent);
+    if (motionRef.current?.distance === distance) return;
+    stopMotion();
+    offsetRef.current = from;
+    if (!content || distance <= 0 || typeof content.animate !== 'function') {
+      applyOffset();
+      return;
+    }
+    const animation = content.animate(
+      [
+        { transform: 'translate3d(0, 0, 0)' },
+        { transform: `translate3d(0, ${-distance}px, 0)` },
+      ],
+      { duration: distance / SCROLL_PX_PER_MS, iterations: Infinity, easing: 'linear' },
+    );
+    animation.currentTime = (from % distance) / SCROLL_PX_PER_MS;
+    motionRef.current = { animation, distance };
+  }, [applyOffset, currentOffset, stopMotion]);
+
   const measure = useCallback((): boolean => {
     const viewport = viewportRef.current;
     const content = contentRef.current;
@@ -147,44 +197,30 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
     // Fractional, unlike offsetTop: a wrap rounded to whole pixels would jump by one.
     copyExtentRef.current =
       first && second ? second.getBoundingClientRect().top - first.getBoundingClientRect().top : 0;
-    // Content that shrinks keeps the offset inside the new extent.
-    if (offsetRef.current > maxExtentRef.current) {
+    if (motionRef.current) {
+      // A new extent is a new path, taken from where the content stands.
+      startMotion();
+    } else if (offsetRef.current > maxExtentRef.current) {
+      // Content that shrinks keeps the offset inside the new extent.
       offsetRef.current = maxExtentRef.current;
       applyOffset();
     }
     return true;
-  }, [applyOffset]);
-
-  const step = useCallback(() => {
-    if (!aliveRef.current || !contentRef.current) return;
-    const extent = maxExtentRef.current;
-    const copy = copyExtentRef.current;
-    const next = offsetRef.current + SCROLL_STEP_PX;
-    if (copy > 0 && copy <= extent && next >= copy) {
-      offsetRef.current = next % copy;
-    } else if (copy > extent && next >= extent) {
-      // A copy shorter than the zone (a list shrinking while it scrolls) cannot wrap unseen:
-      // at the end of the doubled list it starts again from the top.
-      offsetRef.current = 0;
-    } else {
-      offsetRef.current = Math.min(Math.max(next, 0), extent);
-    }
-    applyOffset();
-  }, [applyOffset]);
+  }, [applyOffset, startMotion]);
 
   const stopScrolling = useCallback(() => {
     startTimerRef.current?.cancel();
-    scrollTimerRef.current?.cancel();
-    startTimerRef.current = scrollTimerRef.current = undefined;
-  }, []);
+    startTimerRef.current = undefined;
+    stopMotion();
+  }, [stopMotion]);
 
   const startScrolling = useCallback(() => {
     stopScrolling();
     startTimerRef.current = startTimeout(SCROLL_DELAY_MS, () => {
       startTimerRef.current = undefined;
-      scrollTimerRef.current = startInterval(SCROLL_TICK_MS, step);
+      if (aliveRef.current) startMotion();
     });
-  }, [step, stopScrolling]);
+  }, [startMotion, stopScrolling]);
 
   const checkOverflow = useCallback(() => {
     if (!aliveRef.current || !measure()) return;
@@ -199,7 +235,7 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
   useEffect(() => {
     aliveRef.current = true;
     // A zone mounted again by React (strict mode) resumes where its state says it is.
-    if (overflowingRef.current && !startTimerRef.current && !scrollTimerRef.current) {
+    if (overflowingRef.current && !startTimerRef.current && !motionRef.current) {
       startScrolling();
     }
     return () => {
@@ -223,16 +259,21 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
     return () => observer.disconnect();
   }, [empty, checkOverflow]);
 
-  // A scroll view that appears again (after the empty message) starts from its top.
+  // A scroll view that appears again (after the empty message) starts still, from its top.
   const attachContent = useCallback(
     (element: HTMLDivElement | null) => {
       contentRef.current = element;
       if (element) {
         offsetRef.current = 0;
         applyOffset();
+        return;
       }
+      stopScrolling();
+      offsetRef.current = 0;
+      overflowingRef.current = false;
+      setOverflowing(false);
     },
-    [applyOffset],
+    [applyOffset, stopScrolling],
   );
 
   if (empty) return <_EmptyZone message="Aucune commande en préparation" />;

@@ -58,7 +58,7 @@ function _ReadyCardTransition({
         opacity: exiting ? 0 : 1,
         // A transform and layout containment of its own: a card pushed along by an arrival is
         // moved as a whole, not laid out and painted again.
-        transform: 'scale(1)',
+        position: 'relative',
         contain: 'layout style',
         transition: `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut}`,
       }}

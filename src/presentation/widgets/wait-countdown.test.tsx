@@ -2,6 +2,7 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MICROS_PER_MINUTE, MICROS_PER_SECOND } from '../../core/foundation/instant';
 import { WaitCountdown } from './wait-countdown';
+import { iconLook } from '../../testing/icon-look';
 
 const now = 1_740_830_400_000_000; // an instant in epoch microseconds
 const min = MICROS_PER_MINUTE;
@@ -30,7 +31,10 @@ describe('WaitCountdown', () => {
       <WaitCountdown estimatedReady={now + 7 * min} now={now} size={14.28} />,
     );
     expect(screen.getByText('~10 min')).toHaveStyle({ fontSize: '14.28px', fontWeight: '500' });
-    expect(container.querySelector('[data-icon="schedule"]')).toHaveAttribute('width', '14.28');
+    expect(iconLook(container.querySelector('[data-icon="schedule"]'))).toMatchObject({
+      width: '14.28px',
+      color: 'rgba(255, 255, 255, 0.55)',
+    });
     rerender(<WaitCountdown estimatedReady={undefined} now={now} size={14.28} />);
     expect(container).toBeEmptyDOMElement();
   });
