@@ -48,8 +48,39 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * Asks for the Latin faces of Inter (every French text) from the page's head, beside the
+ * script, rather than at the first text laid out: the first screen is then laid out once,
+ * in its own font, instead of in a fallback first and again when the faces arrive.
+ */
+function preloadTextFaces(): Plugin {
+  return {
+    name: 'cds-preload-text-faces',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const faces = Object.keys(context.bundle ?? {})
+          .filter((file) => /^assets\/inter-latin-\d+-normal-[\w-]+\.woff2$/.test(file))
+          .sort();
+        return faces.map((file) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            href: `/${file}`,
+            as: 'font',
+            type: 'font/woff2',
+            crossorigin: '',
+          },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), preloadTextFaces()],
   base: '/',
   build: {
     outDir: 'dist',

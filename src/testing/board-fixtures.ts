@@ -72,6 +72,7 @@ export class FakeBoardApi {
   boardCalls = 0;
   settingsCalls = 0;
   private _boardGate: Gate | undefined;
+  private _settingsGate: Gate | undefined;
 
   /** The next board answers wait until the returned function is called. */
   holdBoard(): () => void {
@@ -79,6 +80,16 @@ export class FakeBoardApi {
     this._boardGate = held;
     return () => {
       if (this._boardGate === held) this._boardGate = undefined;
+      held.open();
+    };
+  }
+
+  /** The next settings answers wait until the returned function is called. */
+  holdSettings(): () => void {
+    const held = gate();
+    this._settingsGate = held;
+    return () => {
+      if (this._settingsGate === held) this._settingsGate = undefined;
       held.open();
     };
   }
@@ -92,6 +103,7 @@ export class FakeBoardApi {
 
   async getSettings(): Promise<CdsSettings> {
     this.settingsCalls += 1;
+    if (this._settingsGate) await this._settingsGate.promise;
     if (this.settingsFailure !== undefined) throw this.settingsFailure;
     return this.settings;
   }

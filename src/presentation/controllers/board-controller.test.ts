@@ -72,6 +72,31 @@ describe('BoardController start', () => {
     expect(board.notifications).toBe(1);
   });
 
+  it.each([
+    ['answered', undefined],
+    ['refused', new Error('panne des paramètres')],
+  ])(
+    'asks for settings and board at once; settings %s, the board waits for them',
+    async (_, failure) => {
+      const board = setUp();
+      board.api.settings = settingsOf({ preparing_zone_ratio: 40 });
+      board.api.settingsFailure = failure;
+      board.api.board = snapshotOf([{ id: 'a' }]);
+      const release = board.api.holdSettings();
+      const started = board.controller.start();
+      await settle();
+      expect([board.api.settingsCalls, board.api.boardCalls]).toEqual([1, 1]);
+      expect(board.controller.loaded).toBe(false);
+
+      release();
+      await started;
+      expect(board.received).toEqual(failure ? [] : [board.api.settings]);
+      expect(board.controller.settings.preparing_zone_ratio).toBe(failure ? 35 : 40);
+      expect(ids(board.controller.preparingOrders)).toEqual(['a']);
+      expect(board.notifications).toBe(1);
+    },
+  );
+
   it('a second start leaves one set of subscriptions and timers and fetches once more', async () => {
     const board = setUp();
     await board.controller.start();

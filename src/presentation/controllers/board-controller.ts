@@ -53,6 +53,21 @@ function bySince(direction: 1 | -1): SinceComparator {
 const earliestFirst = bySince(1);
 const latestFirst = bySince(-1);
 
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+/** A request whose failure waits to be looked at, without going unhandled meanwhile. */
+function settle<T>(request: Promise<T>): Promise<Settled<T>> {
+  return request.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+function unwrap<T>(answer: Settled<T>): T {
+  if (answer.ok) return answer.value;
+  throw answer.error;
+}
+
 /**
  * The state of the order board, kept in step with the back-office: debounced refetches on
  * live notifications, full refreshes (with settings) on reconnection and a 60 s poll. Each
@@ -180,9 +195,12 @@ export class BoardController extends Observable {
     }
     this._refreshing = true;
     try {
-      if (includeSettings) {
+      // Both requests go out at once; the settings are still taken before the board.
+      const settingsAnswer = includeSettings ? settle(this._api.getSettings()) : undefined;
+      const boardAnswer = settle(this._api.getBoard());
+      if (settingsAnswer) {
         try {
-          const settings = await this._api.getSettings();
+          const settings = unwrap(await settingsAnswer);
           this._settings = settings;
           this._onSettings(settings);
         } catch (error) {
@@ -190,7 +208,7 @@ export class BoardController extends Observable {
         }
       }
       try {
-        this._applySnapshot(await this._api.getBoard());
+        this._applySnapshot(unwrap(await boardAnswer));
       } catch (error) {
         CdsLogger.warning('Refetch du plateau échoué', TAG, { error });
       }
