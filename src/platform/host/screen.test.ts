@@ -121,3 +121,60 @@ describe('BrowserScreenControl wake lock', () => {
     }
   });
 });
+
+/** A page that, like a browser, grants full screen only from inside a key or touch handler. */
+function fullScreenPage() {
+  const listeners = new Map<string, Set<() => void>>();
+  const fakeWindow = {
+    addEventListener: (type: string, listener: () => void) => {
+      if (!listeners.has(type)) listeners.set(type, new Set());
+      listeners.get(type)!.add(listener);
+    },
+    removeEventListener: (type: string, listener: () => void) =>
+      listeners.get(type)?.delete(listener),
+  } as unknown as Window;
+  let inGesture = false;
+  const fakeDocument = {
+    fullscreenElement: null as unknown,
+    documentElement: {
+      requestFullscreen: vi.fn(async () => {
+        if (!inGesture) throw new TypeError('Permissions check failed');
+        fakeDocument.fullscreenElement = fakeDocument.documentElement;
+      }),
+    },
+  };
+  const control = new BrowserScreenControl(fakeWindow, fakeDocument as unknown as Document);
+  return {
+    control,
+    requests: () => fakeDocument.documentElement.requestFullscreen.mock.calls.length,
+    isFullScreen: () => fakeDocument.fullscreenElement !== null,
+    leave: () => (fakeDocument.fullscreenElement = null),
+    async press() {
+      inGesture = true;
+      for (const listener of [...(listeners.get('keydown') ?? [])]) listener();
+      inGesture = false;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    },
+  };
+}
+
+describe('BrowserScreenControl full screen', () => {
+  it('after a refusal waits for a key instead of asking again at every check', async () => {
+    const screen = fullScreenPage();
+    for (let check = 0; check < 3; check++) await screen.control.enterImmersiveSticky();
+    expect([screen.requests(), screen.isFullScreen()]).toEqual([1, false]);
+
+    await screen.press();
+    expect([screen.requests(), screen.isFullScreen()]).toEqual([2, true]);
+    await screen.control.enterImmersiveSticky();
+    expect(screen.requests()).toBe(2);
+
+    // Left (Escape, another application): the next check asks, and a key brings it back.
+    screen.leave();
+    await screen.control.enterImmersiveSticky();
+    await screen.control.enterImmersiveSticky();
+    expect(screen.requests()).toBe(3);
+    await screen.press();
+    expect([screen.requests(), screen.isFullScreen()]).toEqual([4, true]);
+  });
+});

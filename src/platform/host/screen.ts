@@ -59,6 +59,9 @@ export class BrowserScreenControl implements ScreenControl {
   async enterImmersiveSticky(): Promise<void> {
     const root = this._document.documentElement;
     if (this._document.fullscreenElement || typeof root.requestFullscreen !== 'function') return;
+    // Refused for want of a gesture, it is asked for again at the next key or touch; asking
+    // meanwhile (the watchdog does every 30 s) would only be refused again.
+    if (this._gestureHookInstalled) return;
     try {
       await root.requestFullscreen({ navigationUI: 'hide' });
     } catch {
