@@ -87,7 +87,28 @@ describe('preparing zone overflow', () => {
     expect(await page.getAttribute('[data-testid="preparing-zone"]', 'data-overflowing')).toBe(
       'true',
     );
-    expect(await cardCount(page, 'preparing-zone')).toBe(56);
+    // The second copy draws the first cards again, in the same order, as far down as the
+    // zone reaches.
+    const [firstCopy, secondCopy, zoneHeight] = await page.evaluate(() => {
+      const zone = document.querySelector('[data-testid="preparing-zone"]')!;
+      const content = zone.querySelector('[data-testid="preparing-content"]')!;
+      const drawn = (copy: Element) =>
+        [...copy.querySelectorAll<HTMLElement>('[data-testid="order-card"]')]
+          .map((card) => ({ id: card.dataset.orderId!, box: card.getBoundingClientRect() }))
+          .sort((a, b) => a.box.top - b.box.top || a.box.left - b.box.left);
+      const [one, two] = [...content.children].map(drawn);
+      const top = two![0]!.box.top;
+      return [
+        one!,
+        two!.map((card) => ({ ...card, below: card.box.bottom - top })),
+        zone.clientHeight,
+      ] as const;
+    });
+    expect(firstCopy.map((card) => card.id)).toHaveLength(28);
+    expect(secondCopy.map((card) => card.id)).toEqual(
+      firstCopy.slice(0, secondCopy.length).map((card) => card.id),
+    );
+    expect(Math.max(...secondCopy.map((card) => card.below))).toBeGreaterThanOrEqual(zoneHeight);
 
     const still = samples.filter((s) => s.at < 2_900);
     expect(still.length).toBeGreaterThan(10);

@@ -93,7 +93,7 @@ describe('leaving cards', () => {
     await page.close();
   });
 
-  it('fade out and shrink to 0.9 in both copies of the scrolling preparing list', async () => {
+  it('fade out and shrink to 0.9 at the end of the scrolling preparing list', async () => {
     const preparing = ids('p', 30);
     const page = await openBoardPage(browser, server.url, {
       width: 1280,
@@ -108,17 +108,19 @@ describe('leaving cards', () => {
     await page.waitForTimeout(800);
     const frames = await sampledFrames(page);
 
-    for (const copy of [0, 1]) {
-      const leaving = track(frames, 'p0', copy);
-      expectFade(leaving);
-      const scales = leaving.map((frame) => frame.scale);
-      expect(scales[0]).toBe(1);
-      expect(scales.filter((value) => between(value, 0.91, 0.99)).length).toBeGreaterThanOrEqual(3);
-      expect(Math.min(...scales)).toBeLessThan(0.92);
-      expect(Math.min(...scales)).toBeGreaterThanOrEqual(0.9 - 1e-6);
-      // Its neighbour in the flow stays as it is.
-      expectStill(track(frames, 'p1', copy));
-    }
+    const leaving = track(frames, 'p0');
+    expectFade(leaving);
+    const scales = leaving.map((frame) => frame.scale);
+    expect(scales[0]).toBe(1);
+    expect(scales.filter((value) => between(value, 0.91, 0.99)).length).toBeGreaterThanOrEqual(3);
+    expect(Math.min(...scales)).toBeLessThan(0.92);
+    expect(Math.min(...scales)).toBeGreaterThanOrEqual(0.9 - 1e-6);
+    // The second copy draws only the rows that come into view before the wrap: the leaving
+    // card, drawn last, is past them there. Its neighbour stays as it is in both copies.
+    const fading = frames.filter((frame) => (frame.cards.p0?.[0]?.opacity ?? 1) < 1);
+    expect(fading.length).toBeGreaterThanOrEqual(3);
+    for (const frame of fading) expect(frame.cards.p0).toHaveLength(1);
+    for (const copy of [0, 1]) expectStill(track(frames, 'p1', copy));
     await page.close();
   });
 
@@ -220,6 +222,10 @@ describe('endless scroll of the preparing zone', () => {
       return second! - first!;
     });
     expect(copyExtent).toBeGreaterThan(700);
+    // Only the rows that come into view before the wrap are drawn twice.
+    const drawnTwice = await page.locator('[data-testid="preparing-zone"] [data-order-id]').count();
+    expect(drawnTwice).toBeGreaterThan(25);
+    expect(drawnTwice).toBeLessThan(50);
 
     // Past the 3 s pause the list moves; the wrap is half a minute away at 22 px/s, so the
     // page's own scroll animation is moved on to 12 px before it.

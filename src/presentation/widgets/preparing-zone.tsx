@@ -13,7 +13,7 @@ import { CrashBoundary } from '../../core/utils/crash-guard';
 import type { BoardOrder } from '../../data/models/board-order';
 import { Curves, Durations } from '../theme/motion';
 import { OrderCard, sameCard } from './order-card';
-import { useStableOrder } from './stable-order';
+import { flexPlaces, useStableOrder } from './stable-order';
 import { uniqueOrders } from './unique-orders';
 import { EmptyZoneMessage } from './empty-zone-message';
 import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
@@ -112,6 +112,7 @@ const _PreparingSlot = memo(function PreparingSlot(props: PreparingSlotProps) {
  * front of the customers; the offset is a transform of the content inside a clipped box, so
  * the motion lays nothing out again. The second copy begins a row of its own, laid out exactly as
  * the first: moved back by one copy's extent, the picture is the same, and the wrap unseen.
+ * Of the second copy, only the rows that can come into view before the wrap are drawn.
  */
 export function PreparingZone({ orders, now, showWaitTime, exitingIds }: PreparingZoneProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
@@ -120,6 +121,11 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
   const secondCopyRef = useRef<HTMLDivElement>(null);
   const [overflowing, setOverflowing] = useState(false);
   const overflowingRef = useRef(false);
+  // How many of the cards shown the second copy draws: the rows that begin less than the
+  // zone's height below its top. The rest of it never comes into view before the wrap.
+  const [secondCopyLength, setSecondCopyLength] = useState(Number.POSITIVE_INFINITY);
+  const secondCopyLengthRef = useRef(Number.POSITIVE_INFINITY);
+  const rowsInReachRef = useRef(0);
   // The offset while no scroll animation runs, and the path of the one that runs.
   const offsetRef = useRef(0);
   const motionRef = useRef<{ animation: Animation; distance: number } | undefined>(undefined);
@@ -197,6 +203,13 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
     // Fractional, unlike offsetTop: a wrap rounded to whole pixels would jump by one.
     copyExtentRef.current =
       first && second ? second.getBoundingClientRect().top - first.getBoundingClientRect().top : 0;
+    // Layout positions (no transform counts), from the zone's top, where the first copy starts.
+    const reach = viewport.clientHeight + FLOW_GAP;
+    let inReach = 0;
+    for (const slot of first?.children ?? []) {
+      if ((slot as HTMLElement).offsetTop < reach) inReach++;
+    }
+    rowsInReachRef.current = inReach;
     if (motionRef.current) {
       // A new extent is a new path, taken from where the content stands.
       startMotion();
@@ -225,6 +238,11 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
   const checkOverflow = useCallback(() => {
     if (!aliveRef.current || !measure()) return;
     const overflow = maxExtentRef.current > 0;
+    const length = overflow ? rowsInReachRef.current : Number.POSITIVE_INFINITY;
+    if (length !== secondCopyLengthRef.current) {
+      secondCopyLengthRef.current = length;
+      setSecondCopyLength(length);
+    }
     if (overflow === overflowingRef.current) return;
     overflowingRef.current = overflow;
     setOverflowing(overflow);
@@ -272,6 +290,8 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
       offsetRef.current = 0;
       overflowingRef.current = false;
       setOverflowing(false);
+      secondCopyLengthRef.current = Number.POSITIVE_INFINITY;
+      setSecondCopyLength(Number.POSITIVE_INFINITY);
     },
     [applyOffset, stopScrolling],
   );
@@ -279,35 +299,41 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
   if (empty) return <_EmptyZone message="Aucune commande en préparation" />;
 
   const byId = new Map(shown.map((order) => [order.order_id, order]));
-  const flows: ReactNode[] = [];
-  for (let copy = 0; copy < (overflowing ? 2 : 1); copy++) {
-    flows.push(
-      <div
-        key={copy}
-        ref={copy === 0 ? firstCopyRef : secondCopyRef}
-        style={{
-          display: 'flex',
-          flexWrap: 'wrap',
-          justifyContent: 'center',
-          alignItems: 'flex-start',
-          alignContent: 'flex-start',
-          gap: FLOW_GAP,
-          marginTop: copy === 0 ? 0 : FLOW_GAP,
-        }}
-      >
-        {arranged.map((id) => (
-          <_PreparingSlot
-            key={`${id}-${copy}`}
-            order={byId.get(id)!}
-            now={now}
-            showWaitTime={showWaitTime}
-            exiting={exitingIds.has(id)}
-            place={places.get(id)}
-          />
-        ))}
-      </div>,
-    );
-  }
+  const secondIds = shown.slice(0, secondCopyLength).map((order) => order.order_id);
+  const inSecond = new Set(secondIds);
+  const secondArranged = arranged.filter((id) => inSecond.has(id));
+  const copies = [
+    { arranged, places },
+    ...(overflowing
+      ? [{ arranged: secondArranged, places: flexPlaces(secondArranged, secondIds) }]
+      : []),
+  ];
+  const flows = copies.map((slots, copy) => (
+    <div
+      key={copy}
+      ref={copy === 0 ? firstCopyRef : secondCopyRef}
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'center',
+        alignItems: 'flex-start',
+        alignContent: 'flex-start',
+        gap: FLOW_GAP,
+        marginTop: copy === 0 ? 0 : FLOW_GAP,
+      }}
+    >
+      {slots.arranged.map((id) => (
+        <_PreparingSlot
+          key={`${id}-${copy}`}
+          order={byId.get(id)!}
+          now={now}
+          showWaitTime={showWaitTime}
+          exiting={exitingIds.has(id)}
+          place={slots.places.get(id)}
+        />
+      ))}
+    </div>
+  ));
 
   return (
     <div
