@@ -11,7 +11,7 @@ import { CrashReload } from './core/utils/crash-reload';
 import { FaultPoint } from './core/utils/fault-points';
 import { CdsLogger } from './core/utils/logger';
 import { ApiService } from './data/services/api-service';
-import { AuthService } from './data/services/auth-service';
+import { AuthKeys, AuthService } from './data/services/auth-service';
 import { WebSocketService } from './data/services/websocket-service';
 import { AppUpdateWatcher } from './platform/app-update';
 import {
@@ -160,10 +160,10 @@ function CdsRoot() {
   const EnrollmentScreen = useSelector(_enrollmentScreenCode, (code) => code.value);
   const boardSide = useSelector(_boardSideCode, (code) => code.value);
 
-  useEffect(
-    () => afterFirstFrame(() => void registry.get(CdsAuthController).initialize()),
-    [registry],
-  );
+  useEffect(() => {
+    void _prefetchBoardOfEnrolledBox();
+    return afterFirstFrame(() => void registry.get(CdsAuthController).initialize());
+  }, [registry]);
 
   useEffect(() => {
     if (state === CdsAuthState.needsEnrollment) _enrollmentScreenCode.load();
@@ -186,6 +186,20 @@ function CdsRoot() {
     return <BoardHost />;
   }
   return <WaitingPage />;
+}
+
+/**
+ * A box that showed its board last time (the plain enrolled flag says so) fetches the board's
+ * code while the session is read from the secure store, rather than after. The session
+ * alone decides what is shown; a wrong guess only fetches a chunk early.
+ */
+async function _prefetchBoardOfEnrolledBox(): Promise<void> {
+  try {
+    const preferences = await host().preferences();
+    if (preferences.getBool(AuthKeys.enrolledFlag) === true) _boardSideCode.load();
+  } catch {
+    // The session's decision loads it all the same.
+  }
 }
 
 // The hooks lint wants capitalised component names; the module-private views keep their
