@@ -71,41 +71,39 @@ export class FakeBoardApi {
   settingsFailure: unknown;
   boardCalls = 0;
   settingsCalls = 0;
-  private _boardGate: Gate | undefined;
-  private _settingsGate: Gate | undefined;
+  private readonly _gates: { board?: Gate; settings?: Gate } = {};
 
   /** The next board answers wait until the returned function is called. */
   holdBoard(): () => void {
-    const held = gate();
-    this._boardGate = held;
-    return () => {
-      if (this._boardGate === held) this._boardGate = undefined;
-      held.open();
-    };
+    return this._hold('board');
   }
 
   /** The next settings answers wait until the returned function is called. */
   holdSettings(): () => void {
-    const held = gate();
-    this._settingsGate = held;
-    return () => {
-      if (this._settingsGate === held) this._settingsGate = undefined;
-      held.open();
-    };
+    return this._hold('settings');
   }
 
   async getBoard(): Promise<BoardSnapshot> {
     this.boardCalls += 1;
-    if (this._boardGate) await this._boardGate.promise;
+    await this._gates.board?.promise;
     if (this.boardFailure !== undefined) throw this.boardFailure;
     return this.board;
   }
 
   async getSettings(): Promise<CdsSettings> {
     this.settingsCalls += 1;
-    if (this._settingsGate) await this._settingsGate.promise;
+    await this._gates.settings?.promise;
     if (this.settingsFailure !== undefined) throw this.settingsFailure;
     return this.settings;
+  }
+
+  private _hold(call: 'board' | 'settings'): () => void {
+    const held = gate();
+    this._gates[call] = held;
+    return () => {
+      if (this._gates[call] === held) delete this._gates[call];
+      held.open();
+    };
   }
 }
 
