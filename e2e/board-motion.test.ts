@@ -204,14 +204,14 @@ function pictures(page: Page, durationMs: number): Promise<Picture[]> {
 
 describe('endless scroll of the preparing zone', () => {
   it('shows the same picture in the frames before and after a wrap', async () => {
-    // 25 cards, two to a row: the last row of a copy is half full.
+    // 41 cards, two to a row: the last row of a copy is half full.
     const page = await openBoardPage(browser, server.url, {
       width: 1280,
       height: 720,
       settings: { show_wait_time: true },
       board: board([]),
     });
-    await apply(page, board(orders('preparing', ids('p', 25))));
+    await apply(page, board(orders('preparing', ids('p', 41))));
     expect(await page.getAttribute('[data-testid="preparing-zone"]', 'data-overflowing')).toBe(
       'true',
     );
@@ -224,8 +224,8 @@ describe('endless scroll of the preparing zone', () => {
     expect(copyExtent).toBeGreaterThan(700);
     // Only the rows that come into view before the wrap are drawn twice.
     const drawnTwice = await page.locator('[data-testid="preparing-zone"] [data-order-id]').count();
-    expect(drawnTwice).toBeGreaterThan(25);
-    expect(drawnTwice).toBeLessThan(50);
+    expect(drawnTwice).toBeGreaterThan(41);
+    expect(drawnTwice).toBeLessThan(2 * 41);
 
     // Past the 3 s pause the list moves; the wrap is half a minute away at 22 px/s, so the
     // page's own scroll animation is moved on to 12 px before it.

@@ -28,6 +28,8 @@ export interface PreparingZoneProps {
 const CARD_FONT_SIZE = 34;
 const FLOW_GAP = 12;
 const SCROLL_DELAY_MS = 3_000;
+/** Cards the second copy draws beyond those it needs, before it is cut again. */
+const SECOND_COPY_SPARE = 6;
 /** 22 px/s: slow enough to read every card as it passes. */
 const SCROLL_PX_PER_MS = 0.022;
 
@@ -121,8 +123,9 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
   const secondCopyRef = useRef<HTMLDivElement>(null);
   const [overflowing, setOverflowing] = useState(false);
   const overflowingRef = useRef(false);
-  // How many of the cards shown the second copy draws: the rows that begin less than the
-  // zone's height below its top. The rest of it never comes into view before the wrap.
+  // How many of the cards shown the second copy draws: at least the cards of the rows that
+  // begin less than the zone's height below its top. The rest of it never comes into view
+  // before the wrap, so a last row it leaves incomplete there is never seen.
   const [secondCopyLength, setSecondCopyLength] = useState(Number.POSITIVE_INFINITY);
   const secondCopyLengthRef = useRef(Number.POSITIVE_INFINITY);
   const rowsInReachRef = useRef(0);
@@ -238,8 +241,17 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
   const checkOverflow = useCallback(() => {
     if (!aliveRef.current || !measure()) return;
     const overflow = maxExtentRef.current > 0;
-    const length = overflow ? rowsInReachRef.current : Number.POSITIVE_INFINITY;
-    if (length !== secondCopyLengthRef.current) {
+    // Some cards to spare, so that a snapshot that moves a card in or out of those rows does
+    // not draw the zone a second time before its frame.
+    const needed = rowsInReachRef.current;
+    const drawn = secondCopyLengthRef.current;
+    const fits = drawn >= needed && drawn <= needed + 2 * SECOND_COPY_SPARE;
+    const length = !overflow
+      ? Number.POSITIVE_INFINITY
+      : fits && Number.isFinite(drawn)
+        ? drawn
+        : needed + SECOND_COPY_SPARE;
+    if (length !== drawn) {
       secondCopyLengthRef.current = length;
       setSecondCopyLength(length);
     }
