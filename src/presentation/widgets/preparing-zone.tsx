@@ -62,9 +62,11 @@ function _FadeInCard({
         maxWidth: '100%',
         display: 'flex',
         opacity: exiting ? 0 : 1,
+        // Only a leaving card has a transform: hundreds of them would each split the page's
+        // paint. Positioned, with layout containment, the card keeps its paint when an
+        // arrival pushes it along.
         transform: exiting ? 'scale(0.9)' : undefined,
         position: 'relative',
-        // With the transform, lets a card pushed along by an arrival move as a whole.
         contain: 'layout style',
         transition: FADE_TRANSITION,
       }}
@@ -128,7 +130,7 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
   // before the wrap, so a last row it leaves incomplete there is never seen.
   const [secondCopyLength, setSecondCopyLength] = useState(Number.POSITIVE_INFINITY);
   const secondCopyLengthRef = useRef(Number.POSITIVE_INFINITY);
-  const rowsInReachRef = useRef(0);
+  const cardsInReachRef = useRef(0);
   // The offset while no scroll animation runs, and the path of the one that runs.
   const offsetRef = useRef(0);
   const motionRef = useRef<{ animation: Animation; distance: number } | undefined>(undefined);
@@ -186,10 +188,7 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
       return;
     }
     const animation = content.animate(
-      [
-        { transform: 'translate3d(0, 0, 0)' },
-        { transform: `translate3d(0, ${-distance}px, 0)` },
-      ],
+      [{ transform: 'translate3d(0, 0, 0)' }, { transform: `translate3d(0, ${-distance}px, 0)` }],
       { duration: distance / SCROLL_PX_PER_MS, iterations: Infinity, easing: 'linear' },
     );
     animation.currentTime = (from % distance) / SCROLL_PX_PER_MS;
@@ -212,7 +211,7 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
     for (const slot of first?.children ?? []) {
       if ((slot as HTMLElement).offsetTop < reach) inReach++;
     }
-    rowsInReachRef.current = inReach;
+    cardsInReachRef.current = inReach;
     if (motionRef.current) {
       // A new extent is a new path, taken from where the content stands.
       startMotion();
@@ -243,7 +242,7 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
     const overflow = maxExtentRef.current > 0;
     // Some cards to spare, so that a snapshot that moves a card in or out of those rows does
     // not draw the zone a second time before its frame.
-    const needed = rowsInReachRef.current;
+    const needed = cardsInReachRef.current;
     const drawn = secondCopyLengthRef.current;
     const fits = drawn >= needed && drawn <= needed + 2 * SECOND_COPY_SPARE;
     const length = !overflow

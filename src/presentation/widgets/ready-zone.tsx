@@ -56,8 +56,9 @@ function _ReadyCardTransition({
         display: 'flex',
         animation: `cds-ready-pop ${Durations.cardEntryExitMs}ms ${Curves.easeOutBack}`,
         opacity: exiting ? 0 : 1,
-        // A transform and layout containment of its own: a card pushed along by an arrival is
-        // moved as a whole, not laid out and painted again.
+        // A paint layer of its own (positioned, with layout containment): a card pushed along
+        // by an arrival is moved with the paint it had, not painted again. No transform once
+        // the pop has played: hundreds of them would each split the page's paint.
         position: 'relative',
         contain: 'layout style',
         transition: `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut}`,
