@@ -158,12 +158,18 @@ const harness: MarketingHarness = {
     if (!directory) return found;
     for await (const [name, handle] of directory.entries()) {
       if (handle.kind !== 'file') continue;
-      const file = await (handle as FileSystemFileHandle).getFile();
-      found.push({
-        name,
-        size: file.size,
-        ...(name.endsWith('.src') ? { text: await file.text() } : {}),
-      });
+      // The cache deletes and renames files while this walks the directory: a file gone
+      // between the listing and its read is no longer in the cache.
+      try {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        found.push({
+          name,
+          size: file.size,
+          ...(name.endsWith('.src') ? { text: await file.text() } : {}),
+        });
+      } catch (error) {
+        if ((error as { name?: unknown } | null)?.name !== 'NotFoundError') throw error;
+      }
     }
     return found.sort((a, b) => a.name.localeCompare(b.name));
   },
