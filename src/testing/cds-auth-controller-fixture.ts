@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, vi } from 'vitest';
+import { CdsApiException } from '../core/errors/cds-exceptions';
+import { host } from '../platform/host/host';
+import {
+  CdsAuthController,
+  type SessionAuth,
+} from '../presentation/controllers/cds-auth-controller';
+import type { FakeHost } from './fake-host';
+import { FakeSessionApi, FakeSessionAuth, FakeSessionChannel } from './session-fakes';
+
+export const HEARTBEAT_MS = 300_000;
+
+// The user-facing wording of API errors belongs to the exception; the controller only relays it.
+export class WordedApiException extends CdsApiException {
+  constructor(
+    status: string,
+    private readonly _userMessage = `message de ${status}`,
+  ) {
+    super(status, '');
+  }
+  override get userMessage(): string {
+    return this._userMessage;
+  }
+}
+
+/** A session controller over the fake services, counting its notifications. */
+export function setUp<Auth extends SessionAuth = FakeSessionAuth>(
+  auth: Auth = new FakeSessionAuth() as unknown as Auth,
+) {
+  const api = new FakeSessionApi();
+  const ws = new FakeSessionChannel();
+  const controller = new CdsAuthController(api, auth, ws);
+  let notifications = 0;
+  controller.addListener(() => {
+    notifications += 1;
+  });
+  return {
+    api,
+    auth,
+    ws,
+    controller,
+    notifications: () => notifications,
+  };
+}
+
+export const fakeHost = () => host() as FakeHost;
+
+/** Fake timers for every case of a file. */
+export function withFakeTimers(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
