@@ -143,3 +143,49 @@ describe('admin page', () => {
     }
   });
 });
+
+describe('admin page at work', () => {
+  it('saves the layout and a media list edited row by row, and asks for the key when it is refused', async () => {
+    // Last in the file: the settings it saves stay on this file's back-office.
+    const page = await openAdmin(1440, 900, false);
+    try {
+      const rows = page.locator('#media tr');
+      const count = await rows.count();
+      await page.getByRole('button', { name: '+ QR code' }).click();
+      await expect.poll(() => rows.count()).toBe(count + 1);
+      await page
+        .getByLabel(`Adresse ou texte du QR code (média ${count + 1})`)
+        .fill('https://tarvo.example/avis');
+      // Moved up one place: its controls are named after the place it now holds.
+      await page.getByRole('button', { name: `Monter (média ${count + 1})` }).click();
+      await page.getByLabel(`Durée en secondes (média ${count})`).fill('25');
+      await page.locator('select[name=layout_mode]').selectOption('marketing_bottom');
+      await page.getByRole('button', { name: 'Enregistrer les réglages' }).click();
+      await page.locator('#notice', { hasText: 'Réglages enregistrés.' }).waitFor();
+
+      const saved = (await server.admin.settings()) as {
+        layout_mode: string;
+        media: { kind: string; qr_payload?: string; duration_seconds: number }[];
+      };
+      expect(saved.layout_mode).toBe('marketing_bottom');
+      expect(saved.media).toHaveLength(count + 1);
+      expect(saved.media[count - 1]).toMatchObject({
+        kind: 'qr',
+        qr_payload: 'https://tarvo.example/avis',
+        duration_seconds: 25,
+      });
+
+      // A key the server refuses brings the key form back; the right one opens the page again.
+      await page.evaluate(() => sessionStorage.setItem('cds-admin-key', 'cle-perimee'));
+      await page.reload();
+      await page.locator('#key-form').waitFor({ state: 'visible' });
+      expect(await page.locator('#app').isHidden()).toBe(true);
+      await page.getByLabel('Clé d’administration').fill(server.backoffice.adminKey);
+      await page.getByRole('button', { name: 'Se connecter' }).click();
+      await page.locator('#orders-ready li', { hasText: 'Inès-Marie' }).waitFor();
+      expect(await page.locator('select[name=layout_mode]').inputValue()).toBe('marketing_bottom');
+    } finally {
+      await page.context().close();
+    }
+  });
+});

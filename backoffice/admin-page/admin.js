@@ -1,8 +1,10 @@
 // Admin page of the reference back-office: plain DOM, every text set through textContent.
+// Restaurants, enrollment codes, displays and orders here; the settings form in settings.js.
+import { $, api, el, notify, run, useAdminKey } from './common.js';
+import { initSettings, loadSamples, loadSettings } from './settings.js';
+
 const KEY_STORAGE = 'cds-admin-key';
 const POLL_MS = 3000;
-
-const $ = (selector) => document.querySelector(selector);
 
 const LABEL_KINDS = {
   first_name: 'Prénom',
@@ -18,64 +20,10 @@ const CHANNELS = {
   OTHER: 'Autre',
 };
 const ORDER_TYPES = { takeaway: 'à emporter', dine_in: 'sur place', delivery: 'livraison' };
-const MEDIA_KINDS = { image: 'Image', video: 'Vidéo', qr: 'QR code' };
 
-let adminKey = '';
 let restaurantId = '';
 let codeTimer;
 let pollTimer;
-let settingsDirty = false;
-
-function el(tag, props = {}, ...children) {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(props)) {
-    if (name === 'text') node.textContent = value;
-    else if (name.startsWith('on')) node.addEventListener(name.slice(2), value);
-    else if (name === 'class') node.className = value;
-    else node.setAttribute(name, value);
-  }
-  node.append(...children);
-  return node;
-}
-
-function notify(message, ok = false) {
-  const notice = $('#notice');
-  notice.textContent = message;
-  notice.className = ok ? 'ok' : '';
-  notice.hidden = false;
-  clearTimeout(notify.timer);
-  notify.timer = setTimeout(() => (notice.hidden = true), 6000);
-}
-
-async function api(method, path, body) {
-  const response = await fetch(`/admin/api${path}`, {
-    method,
-    headers: {
-      'X-Cds-Admin-Key': adminKey,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  let payload;
-  try {
-    payload = await response.json();
-  } catch {
-    throw new Error(`Réponse illisible du serveur (HTTP ${response.status}).`);
-  }
-  const data = payload?.data;
-  if (!response.ok || data?.error) {
-    if (response.status === 401) showKeyForm();
-    throw new Error(data?.message || `Erreur HTTP ${response.status}.`);
-  }
-  return data;
-}
-
-function run(action) {
-  return (event) => {
-    event?.preventDefault?.();
-    action(event).catch((error) => notify(error.message));
-  };
-}
 
 function formatTime(iso) {
   if (!iso) return '—';
@@ -248,176 +196,6 @@ async function addOrder(event) {
   await loadOrders();
 }
 
-// Settings
-
-function mediaRow(media) {
-  const kind = el(
-    'select',
-    { name: 'kind', 'data-name': 'Type' },
-    ...Object.entries(MEDIA_KINDS).map(([value, text]) => el('option', { value, text })),
-  );
-  kind.value = media.kind;
-  const target = el('input', {
-    name: 'target',
-    'data-name': 'Adresse ou texte du QR code',
-    list: 'samples',
-    value: (media.kind === 'qr' ? media.qr_payload : (media.stored_url ?? media.url)) ?? '',
-    placeholder: 'https://… ou /media/…',
-  });
-  kind.addEventListener('change', () => {
-    target.placeholder =
-      kind.value === 'qr' ? 'Texte ou adresse encodé dans le QR code' : 'https://… ou /media/…';
-  });
-  const row = el(
-    'tr',
-    {},
-    el(
-      'td',
-      { class: 'order', 'data-label': 'Ordre' },
-      el('button', {
-        type: 'button',
-        class: 'secondary',
-        text: '↑',
-        title: 'Monter',
-        'data-name': 'Monter',
-        onclick: () => {
-          row.previousElementSibling?.before(row);
-          nameMediaControls();
-        },
-      }),
-      el('button', {
-        type: 'button',
-        class: 'secondary',
-        text: '↓',
-        title: 'Descendre',
-        'data-name': 'Descendre',
-        onclick: () => {
-          row.nextElementSibling?.after(row);
-          nameMediaControls();
-        },
-      }),
-    ),
-    el('td', { class: 'kind', 'data-label': 'Type' }, kind),
-    el(
-      'td',
-      { class: 'id', 'data-label': 'Identifiant' },
-      el('input', {
-        name: 'id',
-        'data-name': 'Identifiant',
-        value: media.id,
-        class: 'short',
-        maxlength: '64',
-      }),
-    ),
-    el('td', { class: 'target', 'data-label': 'Adresse ou texte du QR code' }, target),
-    el(
-      'td',
-      { class: 'duration', 'data-label': 'Durée (s)' },
-      el('input', {
-        name: 'duration',
-        'data-name': 'Durée en secondes',
-        type: 'number',
-        min: '1',
-        max: '3600',
-        value: String(media.duration_seconds),
-        class: 'short',
-      }),
-    ),
-    el(
-      'td',
-      { class: 'remove' },
-      el('button', {
-        type: 'button',
-        class: 'danger',
-        text: 'Retirer',
-        'data-name': 'Retirer',
-        onclick: () => {
-          row.remove();
-          nameMediaControls();
-          settingsDirty = true;
-        },
-      }),
-    ),
-  );
-  return row;
-}
-
-/** A media row's controls are named after their place in the list, which moves. */
-function nameMediaControls() {
-  [...$('#media').rows].forEach((row, index) => {
-    for (const control of row.querySelectorAll('[data-name]')) {
-      control.setAttribute('aria-label', `${control.dataset.name} (média ${index + 1})`);
-    }
-  });
-}
-
-async function loadSettings() {
-  const settings = await api('GET', `/restaurants/${restaurantId}/settings`);
-  const form = $('#settings-form');
-  form.layout_mode.value = settings.layout_mode;
-  form.preparing_zone_ratio.value = String(settings.preparing_zone_ratio);
-  $('#ratio-value').textContent = `${settings.preparing_zone_ratio} %`;
-  form.show_wait_time.checked = settings.show_wait_time;
-  form.ready_call.value = settings.ready_call;
-  form.ready_call_volume.value = String(settings.ready_call_volume);
-  $('#ready-call-volume-value').textContent = `${settings.ready_call_volume} %`;
-  $('#media').replaceChildren(...settings.media.map(mediaRow));
-  nameMediaControls();
-  settingsDirty = false;
-}
-
-async function saveSettings(event) {
-  const form = event.target;
-  const media = [...$('#media').rows].map((row, index) => {
-    const kind = row.querySelector('[name=kind]').value;
-    const target = row.querySelector('[name=target]').value.trim();
-    return {
-      id: row.querySelector('[name=id]').value.trim() || `media-${index + 1}`,
-      kind,
-      duration_seconds: Number(row.querySelector('[name=duration]').value) || 10,
-      sort_order: index,
-      ...(kind === 'qr' ? { qr_payload: target } : { url: target }),
-    };
-  });
-  await api('PATCH', `/restaurants/${restaurantId}/settings`, {
-    layout_mode: form.layout_mode.value,
-    preparing_zone_ratio: Number(form.preparing_zone_ratio.value),
-    show_wait_time: form.show_wait_time.checked,
-    media,
-    ready_call: form.ready_call.value,
-    ready_call_volume: Number(form.ready_call_volume.value),
-  });
-  await loadSettings();
-  notify('Réglages enregistrés.', true);
-}
-
-// The call as chosen in the form, saved or not: what is heard is what would be saved.
-async function testReadyCall() {
-  const form = $('#settings-form');
-  const { displays, ready_call } = await api(
-    'POST',
-    `/restaurants/${restaurantId}/ready-call-test`,
-    { ready_call: form.ready_call.value, ready_call_volume: Number(form.ready_call_volume.value) },
-  );
-  if (ready_call === 'off') notify('Appel désactivé : choisissez un carillon pour l’entendre.');
-  else if (displays === 0) notify('Aucun écran connecté pour l’instant.');
-  else notify(`Appel envoyé à ${displays} écran${displays > 1 ? 's' : ''}.`, true);
-}
-
-function addMedia(kind) {
-  const count = $('#media').rows.length;
-  $('#media').append(
-    mediaRow({ id: `${kind}-${count + 1}`, kind, duration_seconds: 10, url: '', qr_payload: '' }),
-  );
-  nameMediaControls();
-  settingsDirty = true;
-}
-
-async function loadSamples() {
-  const { media } = await api('GET', '/sample-media');
-  $('#samples').replaceChildren(...media.map((m) => el('option', { value: m.url, text: m.title })));
-}
-
 // Start
 
 async function refreshAll() {
@@ -440,8 +218,9 @@ function init() {
   $('#key').addEventListener(
     'submit',
     run(async (event) => {
-      adminKey = event.target.key.value.trim();
-      sessionStorage.setItem(KEY_STORAGE, adminKey);
+      const key = event.target.key.value.trim();
+      sessionStorage.setItem(KEY_STORAGE, key);
+      useAdminKey(key, showKeyForm);
       await start();
     }),
   );
@@ -455,24 +234,11 @@ function init() {
   $('#new-restaurant').addEventListener('click', run(createRestaurant));
   $('#new-code').addEventListener('click', run(createCode));
   $('#order-form').addEventListener('submit', run(addOrder));
-  $('#settings-form').addEventListener('submit', run(saveSettings));
-  $('#test-ready-call').addEventListener('click', run(testReadyCall));
-  $('#settings-form').addEventListener('input', (event) => {
-    settingsDirty = true;
-    if (event.target.name === 'preparing_zone_ratio')
-      $('#ratio-value').textContent = `${event.target.value} %`;
-    if (event.target.name === 'ready_call_volume')
-      $('#ready-call-volume-value').textContent = `${event.target.value} %`;
-  });
-  for (const button of document.querySelectorAll('[data-add]')) {
-    button.addEventListener('click', () => addMedia(button.dataset.add));
-  }
-  window.addEventListener('beforeunload', (event) => {
-    if (settingsDirty) event.preventDefault();
-  });
+  initSettings(() => restaurantId);
 
-  adminKey = readKeyFromUrl();
-  if (!adminKey) showKeyForm();
+  const key = readKeyFromUrl();
+  useAdminKey(key, showKeyForm);
+  if (!key) showKeyForm();
   else start().catch((error) => notify(error.message));
 }
 
