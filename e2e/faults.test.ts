@@ -1,311 +1,47 @@
-// Each fault of the reference back-office's fault injection, met by a display showing its
-// board: the last good board stays painted, the display logs what went wrong, keeps its
-// credentials, and catches up by itself once the fault is over. Every case has its own
-// back-office and restaurant, so one fault's leftovers cannot help or hurt the next.
+// Faults of the reference back-office's fault injection, met by a display showing its board: a
+// 401 storm, broken REST answers, garbage on the live channel, refused handshakes, failing
+// media downloads. The last good board stays painted, the display logs what went wrong, keeps
+// its credentials, and catches up by itself once the fault is over. Every case has its own
+// back-office and restaurant, so one fault's leftovers cannot help or hurt the next. Damaged
+// stored credentials and late answers are in stored-credentials.test.ts.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
-import { DisplayPage, launchBrowser, newContext } from './support/browser';
 import { REPO_ROOT } from './support/paths';
 import {
-  credentialsLost,
   expectBaselineShown,
   httpLines,
   logLines,
-  openEnrolledDisplay,
   pause,
-  showBaseline,
   socketsOpened,
   waitForCard,
   waitUntil,
-  type Baseline,
-  type DisplayOptions,
-  type EnrolledDisplay,
 } from './support/enrolled-display';
-import { watchOrders } from './support/board-watch';
+import {
+  BOARD_FAILED,
+  expectRecovered,
+  FaultSuite,
+  linesFrom,
+  refreshRequests,
+} from './support/fault-suite';
 import { colorShare, Colors, innerBox, screenshotOf } from './support/pixels';
-import { pressValidateFromStart, typeDigits } from './support/remote';
-import { RecoveryTable, type Outcome } from './support/recovery-table';
 
 const shots = join(REPO_ROOT, '.tmp', 'fault-screens');
 const STREAM_ERROR = '[WebSocket] Erreur du flux WebSocket';
 const INVALID_MESSAGE = '[WebSocket] Message WebSocket invalide, ignoré';
-const BOARD_FAILED = '[Board] Refetch du plateau échoué';
 
-let browser: Browser;
-const outcomes = new RecoveryTable();
-const servers: E2eBackoffice[] = [];
+const suite = new FaultSuite();
 
 beforeAll(async () => {
   await mkdir(shots, { recursive: true });
-  browser = await launchBrowser();
+  await suite.open();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await Promise.all(servers.map((s) => s.close()));
-  console.log(`\n${outcomes.format()}\n`);
-});
-
-interface Scene {
-  server: E2eBackoffice;
-  d: EnrolledDisplay;
-  baseline: Baseline;
-  outcome: Outcome;
-}
-
-/** A back-office of its own, a display enrolled on it, and a board to keep. */
-async function scene(fault: string, options: DisplayOptions = { clock: true }): Promise<Scene> {
-  const outcome = outcomes.add(fault);
-  const server = await startE2eBackoffice();
-  servers.push(server);
-  await server.admin.updateSettings({ layout_mode: 'no_marketing', media: [] });
-  const d = await openEnrolledDisplay(browser, server, options);
-  const baseline = await showBaseline(server, d.page);
-  await expectBaselineShown(d.page, baseline);
-  return { server, d, baseline, outcome };
-}
-
-/**
- * After the fault: a fresh order reaches the screen (so the stored token still works), the
- * board is still there and nothing was lost. `since`, when given, is when the fault ended: the
- * time to recover is counted from there to the fresh order on screen.
- */
-async function expectRecovered(s: Scene, since?: number): Promise<void> {
-  const { server, d, baseline, outcome } = s;
-  const after = await server.admin.createOrder({ label: 'Après', label_kind: 'first_name' });
-  await waitForCard(d.page, after.order_id, 'preparing');
-  if (since !== undefined) outcome.seconds = ((Date.now() - since) / 1000).toFixed(1);
-  await expectBaselineShown(d.page, baseline);
-  const lost = await credentialsLost(d.page);
-  outcome.lost = String(lost);
-  expect(lost).toBe(0);
-  expect(await d.page.locator('[data-testid="enrollment-screen"]').count()).toBe(0);
-  expect(logLines(d.display, '[Api] Rafraîchissement du token échoué')).toEqual([]);
-  const [display] = await server.admin.displays();
-  expect(display).toMatchObject({ status: 'active' });
-  expect(d.display.pageErrors).toEqual([]);
-  outcome.recovered = true;
-  await d.context.close();
-}
-
-const linesFrom = (d: EnrolledDisplay, from: number, start: string) =>
-  d.display.console.slice(from).filter((r) => r.text.startsWith(start));
-
-const refreshRequests = (d: EnrolledDisplay) =>
-  d.requests.filter((r) => new URL(r.url()).pathname === '/cds/auth/token/refresh').length;
-
-const UNREADABLE = '[Auth] Valeur illisible supprimée du stockage sécurisé';
-const ENROLLMENT = '[data-testid="enrollment-screen"]';
-
-/**
- * Damages the display's own IndexedDB records in place, as a bad disk sector or a wiped key
- * would; `damage` runs inside one transaction over both object stores.
- */
-async function damageStore(page: Page, damage: string): Promise<void> {
-  await page.evaluate(`(async () => {
-    const db = await new Promise((resolve, reject) => {
-      const q = indexedDB.open('cds_secure_store');
-      q.onsuccess = () => resolve(q.result);
-      q.onerror = () => reject(q.error);
-    });
-    const tx = db.transaction(['keys', 'values'], 'readwrite');
-    const keys = tx.objectStore('keys');
-    const values = tx.objectStore('values');
-    ${damage};
-    await new Promise((resolve, reject) => { tx.oncomplete = resolve; tx.onerror = () => reject(tx.error); });
-    db.close();
-  })()`);
-}
-
-const flipByteOf = (key: string) => `{
-  const q = values.get(${JSON.stringify(key)});
-  q.onsuccess = () => {
-    if (!q.result) throw new Error('aucune valeur ' + ${JSON.stringify(key)});
-    new Uint8Array(q.result.data)[7] ^= 0x01;
-    values.put(q.result, ${JSON.stringify(key)});
-  };
-}`;
-
-const crashGuardLines = (display: DisplayPage) => display.logs('CrashGuard');
-
-/** The unreadable-value warnings, each as "[Auth] … : key" without the record's fields. */
-const unreadableWarnings = (display: DisplayPage) =>
-  logLines(display, UNREADABLE).map((line) => line.replace(/ \{logger: .*\}$/, ''));
-
-/** Types a fresh code with the remote and waits for the board. */
-async function enrollAgain(server: E2eBackoffice, page: Page): Promise<void> {
-  const { code } = await server.admin.createEnrollmentCode();
-  await typeDigits(page, code);
-  await pressValidateFromStart(page);
-  await page.locator('[data-testid="board-screen"]').waitFor({ timeout: 30_000 });
-}
-
-describe('stored credentials and slow answers', () => {
-  it.each([
-    {
-      fault: 'corrupt credentials (refresh token, 1 byte flipped)',
-      damage: flipByteOf('cds_refresh_token'),
-      key: 'cds_refresh_token',
-    },
-    {
-      fault: 'lost key (master key deleted)',
-      damage: `keys.delete('master')`,
-      key: 'cds_refresh_token',
-    },
-  ])(
-    '$fault: enrollment screen at the next start, one warning, then enrolled again',
-    async ({ fault, damage, key }) => {
-      const s = await scene(fault);
-      const { server, d } = s;
-      await damageStore(d.page, damage);
-      const restarted = Date.now();
-      await d.page.reload();
-      await d.page.locator(ENROLLMENT).waitFor({ timeout: 30_000 });
-      s.outcome.seconds = ((Date.now() - restarted) / 1000).toFixed(1);
-      s.outcome.lost = 'all (enrolled again)';
-      await d.page.screenshot({
-        path: join(shots, `fault-${key}-${damage.startsWith('keys') ? 'key' : 'byte'}.png`),
-      });
-      // The enrollment screen without a message: nothing was revoked.
-      expect(await d.page.locator('[role="alert"]').count()).toBe(0);
-      await pause(1000);
-      expect(unreadableWarnings(d.display)).toEqual([`${UNREADABLE} : ${key}`]);
-
-      await enrollAgain(server, d.page);
-      const after = await server.admin.createOrder({ label: 'Après', label_kind: 'first_name' });
-      await waitForCard(d.page, after.order_id, 'preparing');
-      expect(unreadableWarnings(d.display)).toHaveLength(1);
-      expect(crashGuardLines(d.display)).toEqual([]);
-      expect(d.display.pageErrors).toEqual([]);
-      s.outcome.recovered = true;
-      await d.context.close();
-    },
-  );
-
-  it('corrupt access token (1 byte flipped): the board comes back through a refresh, nothing lost', async () => {
-    const s = await scene('corrupt access token (1 byte flipped)');
-    const { server, d, baseline } = s;
-    await damageStore(d.page, flipByteOf('cds_access_token'));
-    const restarted = Date.now();
-    await d.page.reload();
-    await waitForCard(d.page, baseline.ready.order_id, 'ready', 30_000);
-    s.outcome.seconds = ((Date.now() - restarted) / 1000).toFixed(1);
-    await watchOrders(d.page, [baseline.preparing.order_id, baseline.ready.order_id]);
-    expect(unreadableWarnings(d.display)).toEqual([`${UNREADABLE} : cds_access_token`]);
-    expect(refreshRequests(d)).toBe(1);
-    expect(crashGuardLines(d.display)).toEqual([]);
-    // The live channel found no token at first and tries again by itself.
-    await waitUntil(
-      async () => (await server.admin.displays())[0]?.connections === 1,
-      20_000,
-      'canal temps réel rétabli',
-    );
-    await expectRecovered(s);
-  });
-
-  it('a secure store that refuses to open at start: spinner, tries again with a growing delay, then the board', async () => {
-    const s = await scene('secure store refused at start (3 opens)');
-    const { d, baseline } = s;
-    // The browser refuses the first three openings of the display's database after the restart.
-    await d.context.addInitScript(`(() => {
-      let refusals = 3;
-      const open = IDBFactory.prototype.open;
-      IDBFactory.prototype.open = function (name, ...rest) {
-        if (name === 'cds_secure_store' && refusals-- > 0) {
-          throw new DOMException('Stockage refusé (panne simulée)', 'UnknownError');
-        }
-        return open.call(this, name, ...rest);
-      };
-    })()`);
-    const restarted = Date.now();
-    await d.page.reload();
-    await d.page.locator('[data-testid="waiting-page"]').waitFor({ timeout: 10_000 });
-    await waitUntil(
-      () => logLines(d.display, '[Auth] Stockage sécurisé inaccessible, nouvel essai').length > 0,
-      10_000,
-      'essai en échec',
-    );
-    await d.page.screenshot({ path: join(shots, 'fault-store-refused.png') });
-    expect(await d.page.locator('[data-testid="waiting-page"]').count()).toBe(1);
-    await waitForCard(d.page, baseline.ready.order_id, 'ready', 30_000);
-    const shownS = (Date.now() - restarted) / 1000;
-    // Tries at 0, 1 and 3 s are refused, the one at 7 s opens.
-    expect(shownS).toBeGreaterThan(6);
-    expect(logLines(d.display, '[Auth] Stockage sécurisé inaccessible, nouvel essai')).toHaveLength(
-      1,
-    );
-    expect(logLines(d.display, '[Auth] Stockage sécurisé de nouveau lisible')).toHaveLength(1);
-    expect(unreadableWarnings(d.display)).toEqual([]);
-    expect(refreshRequests(d)).toBe(0);
-    expect(crashGuardLines(d.display)).toEqual([]);
-    s.outcome.seconds = shownS.toFixed(1);
-    await watchOrders(d.page, [baseline.preparing.order_id, baseline.ready.order_id]);
-    await expectRecovered(s);
-  });
-
-  it('an enrollment answered 401 shows its own error and starts no refresh; the next try enrolls', async () => {
-    const outcome = outcomes.add('401 on enrollment', { lost: '0' });
-    const server = await startE2eBackoffice();
-    servers.push(server);
-    const context = await newContext(browser);
-    const requests: string[] = [];
-    context.on('request', (request) => requests.push(new URL(request.url()).pathname));
-    const display = await DisplayPage.open(context, `${server.url}/`);
-    const { page } = display;
-    await page.locator(ENROLLMENT).waitFor({ timeout: 30_000 });
-    await server.admin.faults.failNext('401', 1, '/cds/auth/enroll');
-    const { code } = await server.admin.createEnrollmentCode();
-    await typeDigits(page, code);
-    await pressValidateFromStart(page);
-    const alert = page.locator('[role="alert"]');
-    await alert.waitFor({ timeout: 15_000 });
-    // Time for a session-expired path, if one ran, to put its own message in place.
-    await pause(1500);
-    expect(await alert.textContent()).toBe('Session expirée. Enrôlez cet écran à nouveau.');
-    expect(requests.filter((path) => path.startsWith('/cds/'))).toEqual(['/cds/auth/enroll']);
-    expect(display.logs('Api')).toEqual([]);
-    await page.screenshot({ path: join(shots, 'fault-enroll-401-1920x1080.png') });
-    await page.setViewportSize({ width: 1280, height: 720 });
-    await page.screenshot({ path: join(shots, 'fault-enroll-401-1280x720.png') });
-
-    const retried = Date.now();
-    await typeDigits(page, code);
-    await page.keyboard.press('Enter');
-    await page.locator('[data-testid="board-screen"]').waitFor({ timeout: 30_000 });
-    outcome.seconds = ((Date.now() - retried) / 1000).toFixed(1);
-    expect((await server.admin.displays()).map((shown) => shown.status)).toEqual(['active']);
-    expect(crashGuardLines(display)).toEqual([]);
-    expect(display.pageErrors).toEqual([]);
-    outcome.recovered = true;
-    await context.close();
-  });
-
-  it('a back-office that begins its answers 15 s late is waited for: the board follows', async () => {
-    const s = await scene('REST answers begin 15 s late');
-    const { server, d } = s;
-    const mark = d.display.console.length;
-    await server.admin.faults.delay(15_000, '/cds/orders');
-    const sent = Date.now();
-    const late = await server.admin.createOrder({ label: 'Tardive', label_kind: 'first_name' });
-    await waitForCard(d.page, late.order_id, 'preparing', 45_000);
-    const shownS = (Date.now() - sent) / 1000;
-    expect(shownS).toBeGreaterThanOrEqual(15);
-    const lines = httpLines(d.display, 'GET', '/cds/orders', undefined, mark);
-    expect(lines.length).toBeGreaterThanOrEqual(1);
-    for (const line of lines) expect(line).toMatch(/ -> 200 \((1[5-9]|[2-9]\d)\d{3}ms\)( \{|$)/);
-    expect(linesFrom(d, mark, BOARD_FAILED)).toEqual([]);
-    await server.admin.faults.reset();
-    s.outcome.seconds = shownS.toFixed(1);
-    await expectRecovered(s);
-  });
-});
+afterAll(() => suite.close());
 
 describe('faults', () => {
   it('a 401 storm (dead token on heartbeat, poll and live channel at once) makes one refresh', async () => {
-    const s = await scene('401 storm (expired token, 3 requests)');
+    const s = await suite.scene('401 storm (expired token, 3 requests)');
     const { server, d } = s;
     // Held, so that every 401 of the storm meets the refresh still pending.
     await server.admin.faults.delay(2500, '/cds/auth/token/refresh');
@@ -353,7 +89,7 @@ describe('faults', () => {
   ])(
     '$fault on every REST call: last board kept, caught up when they stop',
     async ({ kind, fault, answer }) => {
-      const s = await scene(fault);
+      const s = await suite.scene(fault);
       const { server, d, baseline } = s;
       const mark = d.display.console.length;
       await server.admin.faults.failNext(kind, 10_000);
@@ -387,7 +123,7 @@ describe('faults', () => {
   );
 
   it('garbage frames on the live channel are ignored and the channel stays open', async () => {
-    const s = await scene('garbage WebSocket frames (5 kinds)', {
+    const s = await suite.scene('garbage WebSocket frames (5 kinds)', {
       clock: true,
       routeSockets: true,
     });
@@ -421,7 +157,7 @@ describe('faults', () => {
   });
 
   it('WebSocket handshakes refused for ten minutes: banner after one, reconnection by itself', async () => {
-    const s = await scene('WebSocket handshakes refused 10 min (display s)', {
+    const s = await suite.scene('WebSocket handshakes refused 10 min (display s)', {
       clock: true,
       countSockets: true,
     });
@@ -516,7 +252,7 @@ describe('faults', () => {
   ])(
     '$fault: the board runs on, the rotation skips the media, a later download works',
     async ({ mode, fault }) => {
-      const s = await scene(fault);
+      const s = await suite.scene(fault);
       const { server, d } = s;
       const { page } = d;
       const mediaPath = '/media/menu-du-jour-portrait.png';
