@@ -24,6 +24,8 @@ export default defineConfig({
           name: 'backoffice',
           environment: 'node',
           include: ['backoffice/**/*.test.ts'],
+          // Real sockets: a burst of 2,000 enrollments takes a few seconds on a busy machine.
+          testTimeout: 30_000,
         },
       },
       {
