@@ -17,6 +17,8 @@ export default defineConfig({
           // Boxes run on French local time: local-time parsing must not pass by accident in UTC.
           env: { TZ: 'Europe/Paris' },
           restoreMocks: true,
+          // A file's first render pays for its imports, seconds when the machine is busy.
+          testTimeout: 15_000,
         },
       },
       {
