@@ -4,10 +4,8 @@
 // its credentials, and catches up by itself once the fault is over. Every case has its own
 // back-office and restaurant, so one fault's leftovers cannot help or hurt the next. Damaged
 // stored credentials and late answers are in stored-credentials.test.ts.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './support/paths';
+import { describe, expect, it } from 'vitest';
 import {
   expectBaselineShown,
   httpLines,
@@ -20,24 +18,17 @@ import {
 import {
   BOARD_FAILED,
   expectRecovered,
-  FaultSuite,
+  FAULT_SHOTS,
+  faultSuite,
   linesFrom,
   refreshRequests,
 } from './support/fault-suite';
 import { colorShare, Colors, innerBox, screenshotOf } from './support/pixels';
 
-const shots = join(REPO_ROOT, '.tmp', 'fault-screens');
 const STREAM_ERROR = '[WebSocket] Erreur du flux WebSocket';
 const INVALID_MESSAGE = '[WebSocket] Message WebSocket invalide, ignoré';
 
-const suite = new FaultSuite();
-
-beforeAll(async () => {
-  await mkdir(shots, { recursive: true });
-  await suite.open();
-});
-
-afterAll(() => suite.close());
+const suite = faultSuite();
 
 describe('faults', () => {
   it('a 401 storm (dead token on heartbeat, poll and live channel at once) makes one refresh', async () => {
@@ -110,7 +101,7 @@ describe('faults', () => {
       const orders = httpLines(d.display, 'GET', '/cds/orders', undefined, mark);
       expect(orders.length).toBeGreaterThanOrEqual(2);
       for (const line of orders) expect(line).toMatch(answer);
-      await d.page.screenshot({ path: join(shots, `fault-${kind}.png`) });
+      await d.page.screenshot({ path: join(FAULT_SHOTS, `fault-${kind}.png`) });
       await expectBaselineShown(d.page, baseline);
       expect(await d.page.locator(`[data-order-id="${during.order_id}"]`).count()).toBe(0);
       expect(refreshRequests(d)).toBe(0);
@@ -208,7 +199,7 @@ describe('faults', () => {
     const banner = await innerBox(page.locator('[data-testid="connection-banner"]'), 2);
     expect(colorShare(shot, banner, Colors.warningAmber, 12)).toBeGreaterThan(0.03);
     expect(colorShare(shot, banner, Colors.warningSurface)).toBeGreaterThan(0.3);
-    await page.screenshot({ path: join(shots, 'fault-refused-sockets.png') });
+    await page.screenshot({ path: join(FAULT_SHOTS, 'fault-refused-sockets.png') });
     // Ten minutes, ended right after a refused attempt: the longest wait for the next one.
     while (elapsed < 600 || failedAt.at(-1) !== elapsed) await step();
     await expectBaselineShown(page, baseline);
@@ -284,7 +275,7 @@ describe('faults', () => {
       await pause(500);
       expect(await page.locator('[data-testid="marketing-zone"] img').count()).toBe(0);
       expect(await page.locator('[data-testid="marketing-qr"]').count()).toBeGreaterThan(0);
-      await page.screenshot({ path: join(shots, `fault-media-${mode}.png`) });
+      await page.screenshot({ path: join(FAULT_SHOTS, `fault-media-${mode}.png`) });
       await expectBaselineShown(page, s.baseline);
 
       // Over: the next change of the playlist fetches the image again, and it is shown.
@@ -300,7 +291,7 @@ describe('faults', () => {
       await d.display.waitForLog(/^\[AssetCache\] Média mis en cache: carte/, 20_000);
       await page.locator('[data-testid="marketing-zone"] img').waitFor({ timeout: 20_000 });
       const shownS = (Date.now() - ended) / 1000;
-      await page.screenshot({ path: join(shots, `fault-media-${mode}-after.png`) });
+      await page.screenshot({ path: join(FAULT_SHOTS, `fault-media-${mode}-after.png`) });
       expect(mediaRequests().length).toBe(2);
       s.outcome.seconds = shownS.toFixed(1);
       await expectRecovered(s);

@@ -5,36 +5,27 @@
 // it opens; an enrollment answered 401 shows its own error and the next try enrolls; answers
 // that begin 15 s late are waited for. Every case has its own back-office and restaurant, so
 // one fault's leftovers cannot help or hurt the next.
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { E2eBackoffice } from './support/backoffice';
 import { DisplayPage, newContext } from './support/browser';
-import { REPO_ROOT } from './support/paths';
 import { httpLines, logLines, pause, waitForCard, waitUntil } from './support/enrolled-display';
 import { watchOrders } from './support/board-watch';
 import {
   BOARD_FAILED,
   expectRecovered,
-  FaultSuite,
+  FAULT_SHOTS,
+  faultSuite,
   linesFrom,
   refreshRequests,
 } from './support/fault-suite';
 import { pressValidateFromStart, typeDigits } from './support/remote';
 
-const shots = join(REPO_ROOT, '.tmp', 'fault-screens');
 const UNREADABLE = '[Auth] Valeur illisible supprimée du stockage sécurisé';
 const ENROLLMENT = '[data-testid="enrollment-screen"]';
 
-const suite = new FaultSuite();
-
-beforeAll(async () => {
-  await mkdir(shots, { recursive: true });
-  await suite.open();
-});
-
-afterAll(() => suite.close());
+const suite = faultSuite();
 
 /**
  * Damages the display's own IndexedDB records in place, as a bad disk sector or a wiped key
@@ -103,7 +94,7 @@ describe('stored credentials and slow answers', () => {
       s.outcome.seconds = ((Date.now() - restarted) / 1000).toFixed(1);
       s.outcome.lost = 'all (enrolled again)';
       await d.page.screenshot({
-        path: join(shots, `fault-${key}-${damage.startsWith('keys') ? 'key' : 'byte'}.png`),
+        path: join(FAULT_SHOTS, `fault-${key}-${damage.startsWith('keys') ? 'key' : 'byte'}.png`),
       });
       // The enrollment screen without a message: nothing was revoked.
       expect(await d.page.locator('[role="alert"]').count()).toBe(0);
@@ -164,7 +155,7 @@ describe('stored credentials and slow answers', () => {
       10_000,
       'essai en échec',
     );
-    await d.page.screenshot({ path: join(shots, 'fault-store-refused.png') });
+    await d.page.screenshot({ path: join(FAULT_SHOTS, 'fault-store-refused.png') });
     expect(await d.page.locator('[data-testid="waiting-page"]').count()).toBe(1);
     await waitForCard(d.page, baseline.ready.order_id, 'ready', 30_000);
     const shownS = (Date.now() - restarted) / 1000;
@@ -202,9 +193,9 @@ describe('stored credentials and slow answers', () => {
     expect(await alert.textContent()).toBe('Session expirée. Enrôlez cet écran à nouveau.');
     expect(requests.filter((path) => path.startsWith('/cds/'))).toEqual(['/cds/auth/enroll']);
     expect(display.logs('Api')).toEqual([]);
-    await page.screenshot({ path: join(shots, 'fault-enroll-401-1920x1080.png') });
+    await page.screenshot({ path: join(FAULT_SHOTS, 'fault-enroll-401-1920x1080.png') });
     await page.setViewportSize({ width: 1280, height: 720 });
-    await page.screenshot({ path: join(shots, 'fault-enroll-401-1280x720.png') });
+    await page.screenshot({ path: join(FAULT_SHOTS, 'fault-enroll-401-1280x720.png') });
 
     const retried = Date.now();
     await typeDigits(page, code);

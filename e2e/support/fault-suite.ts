@@ -1,8 +1,10 @@
 // What the fault suites share: a browser, a back-office of its own per case with a display
 // enrolled on it and a board to keep, the checks that the display got over the fault, and
 // the recovery table printed once the suite is done.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './backoffice';
 import { launchBrowser } from './browser';
 import {
@@ -16,9 +18,12 @@ import {
   type DisplayOptions,
   type EnrolledDisplay,
 } from './enrolled-display';
+import { REPO_ROOT } from './paths';
 import { RecoveryTable, type Outcome } from './recovery-table';
 
 export const BOARD_FAILED = '[Board] Refetch du plateau échoué';
+/** Where the fault suites put their screenshots. */
+export const FAULT_SHOTS = join(REPO_ROOT, '.tmp', 'fault-screens');
 
 export interface Scene {
   server: E2eBackoffice;
@@ -35,6 +40,7 @@ export class FaultSuite {
 
   /** For `beforeAll`. */
   async open(): Promise<void> {
+    await mkdir(FAULT_SHOTS, { recursive: true });
     this._browser = await launchBrowser();
   }
 
@@ -67,6 +73,14 @@ export class FaultSuite {
     await expectBaselineShown(d.page, baseline);
     return { server, d, baseline, outcome };
   }
+}
+
+/** The calling test file's suite: opened before its tests, closed and printed after them. */
+export function faultSuite(): FaultSuite {
+  const suite = new FaultSuite();
+  beforeAll(() => suite.open());
+  afterAll(() => suite.close());
+  return suite;
 }
 
 /**
