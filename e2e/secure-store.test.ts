@@ -1,87 +1,24 @@
-// The browser's secure store and WebSocket connector, in Chromium: credentials survive a reload
-// and a relaunch yet nothing readable is at rest; operations take effect in the order they were
-// started; damaged records and keys count as absent; and the bearer token travels as a
-// subprotocol.
-import { createServer, type Server } from 'node:http';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+// The browser's secure store, in Chromium: credentials survive a reload and a relaunch yet
+// nothing readable is at rest; operations take effect in the order they were started; and damaged
+// records and keys count as absent.
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchPersistent, type PersistentBrowser } from './support/browser';
-import { REPO_ROOT } from './support/paths';
+import { openHostPage, serveHostPage, TOKEN, type HostPage } from './support/host-page';
 
-const TOKEN = 'eyJhbGciOi.tök€n/with+chars=_ACCESS-9f1c';
-
-let workDir: string;
-let server: Server;
-let origin: string;
-
-/** A page that exposes the two browser implementations to the test. */
-async function buildPage(dir: string): Promise<string> {
-  const source = join(dir, 'src');
-  const out = join(dir, 'dist');
-  await mkdir(source, { recursive: true });
-  const host = join(REPO_ROOT, 'src/platform/host');
-  await writeFile(
-    join(source, 'entry.ts'),
-    `import { BrowserSecureStore } from ${JSON.stringify(join(host, 'secure-store.ts'))};\n` +
-      `import { BrowserWebSocketConnector } from ${JSON.stringify(join(host, 'web-socket.ts'))};\n` +
-      `Object.assign(globalThis, { BrowserSecureStore, BrowserWebSocketConnector });\n`,
-  );
-  await writeFile(
-    join(source, 'index.html'),
-    '<!doctype html><html><body><script type="module" src="./entry.ts"></script></body></html>',
-  );
-  await build({
-    root: source,
-    configFile: false,
-    logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true, minify: false },
-  });
-  return out;
-}
-
-function serve(dir: string): Promise<Server> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
-  const http = createServer((request, response) => {
-    const path = request.url === '/' ? '/index.html' : (request.url ?? '/');
-    readFile(join(dir, path.split('?')[0]!)).then(
-      (content) => {
-        response.writeHead(200, {
-          'content-type': types[extname(path)] ?? 'application/octet-stream',
-        });
-        response.end(content);
-      },
-      () => {
-        response.writeHead(404);
-        response.end();
-      },
-    );
-  });
-  return new Promise((resolve) => http.listen(0, '127.0.0.1', () => resolve(http)));
-}
+let hostPage: HostPage;
 
 beforeAll(async () => {
-  workDir = await mkdtemp(join(tmpdir(), 'cds-secure-store-'));
-  server = await serve(await buildPage(workDir));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  hostPage = await serveHostPage();
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
-  if (workDir) await rm(workDir, { recursive: true, force: true });
+  await hostPage?.close();
 });
 
-async function open(browser: PersistentBrowser): Promise<Page> {
-  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-  await page.goto(origin);
-  await page.waitForFunction('typeof globalThis.BrowserSecureStore === "function"');
-  return page;
-}
+const open = (browser: PersistentBrowser) => openHostPage(browser, hostPage.origin);
 
 const readToken = (page: Page, key = 'cds_access_token') =>
   page.evaluate(`new BrowserSecureStore().read(${JSON.stringify(key)})`);
@@ -358,88 +295,5 @@ describe('BrowserSecureStore under faults and races', () => {
       return tries;
     })()`);
     expect(outcome).toEqual(['UnknownError', 'UnknownError', 'R-1']);
-  });
-});
-
-describe('BrowserWebSocketConnector', () => {
-  it('offers the bearer token as subprotocols, delivers texts and bytes, closes with 1000', async () => {
-    const seen: { url: string | undefined; protocols: string | undefined }[] = [];
-    const closes: { code: number; reason: string }[] = [];
-    const wss = new WebSocketServer({
-      host: '127.0.0.1',
-      port: 0,
-      handleProtocols: (protocols) => (protocols.has('cds.bearer') ? 'cds.bearer' : false),
-    });
-    await new Promise((resolve) => wss.once('listening', resolve));
-    wss.on('connection', (socket, request) => {
-      seen.push({ url: request.url, protocols: request.headers['sec-websocket-protocol'] });
-      socket.on('close', (code, reason) => closes.push({ code, reason: reason.toString() }));
-      socket.send('{"type":"UPDATE_ORDER"}');
-      socket.send(Buffer.from([1, 2, 3]), { binary: true });
-    });
-    const refusing = new WebSocketServer({
-      host: '127.0.0.1',
-      port: 0,
-      handleProtocols: () => false,
-    });
-    await new Promise((resolve) => refusing.once('listening', resolve));
-    const wsUrl = (target: WebSocketServer) =>
-      `ws://127.0.0.1:${(target.address() as AddressInfo).port}/ws-cds`;
-
-    const browser = await launchPersistent();
-    try {
-      const page = await open(browser);
-      const outcome = (await page.evaluate(`(async () => {
-        const channel = new BrowserWebSocketConnector().open(${JSON.stringify(wsUrl(wss))}, {
-          Authorization: 'Bearer ' + ${JSON.stringify(TOKEN)},
-        });
-        const messages = [];
-        let resolveTwo;
-        const two = new Promise((resolve) => (resolveTwo = resolve));
-        channel.listen({
-          onMessage: (message) => {
-            messages.push(typeof message === 'string' ? ['text', message] : [message.constructor.name, Array.from(message)]);
-            if (messages.length === 2) resolveTwo();
-          },
-          onDone: () => messages.push(['done']),
-          onError: (error) => messages.push(['error', String(error)]),
-        });
-        await channel.ready;
-        await two;
-        await channel.close(1000);
-
-        const refused = new BrowserWebSocketConnector().open(${JSON.stringify(wsUrl(refusing))}, {
-          Authorization: 'Bearer x',
-        });
-        const failure = await new Promise((resolve) =>
-          refused.listen({ onMessage: () => {}, onDone: () => resolve('done'), onError: (e) => resolve(e.message) }),
-        );
-        const ready = await refused.ready.then(() => 'ouvert', () => 'refusé');
-        let headerError = '';
-        try { new BrowserWebSocketConnector().open('ws://127.0.0.1:1/', { 'X-Other': 'a' }); }
-        catch (error) { headerError = error.message; }
-        return { messages, failure, ready, headerError };
-      })()`)) as { messages: unknown[]; failure: string; ready: string; headerError: string };
-
-      const encoded = Buffer.from(TOKEN, 'utf8').toString('base64url');
-      expect(seen).toEqual([{ url: '/ws-cds', protocols: `cds.bearer, cds.token.${encoded}` }]);
-      expect(Buffer.from(encoded, 'base64url').toString('utf8')).toBe(TOKEN);
-      expect(outcome.messages).toEqual([
-        ['text', '{"type":"UPDATE_ORDER"}'],
-        ['Uint8Array', [1, 2, 3]],
-        // The close we asked for ends the channel without an error.
-        ['done'],
-      ]);
-      await expect.poll(() => closes).toEqual([{ code: 1000, reason: '' }]);
-      expect(outcome.failure).toMatch(
-        /^Poignée de main WebSocket refusée ou impossible \(code 1006\)$/,
-      );
-      expect(outcome.ready).toBe('refusé');
-      expect(outcome.headerError).toMatch(/X-Other/);
-    } finally {
-      await browser.dispose();
-      await new Promise((resolve) => wss.close(resolve));
-      await new Promise((resolve) => refusing.close(resolve));
-    }
   });
 });
