@@ -82,6 +82,11 @@ describe('CdsSettings.fromJson', () => {
     ],
     ['one media item with a numeric url', { media: [{ url: 404 }] }],
     ['one media item with sort_order as text', { media: [{ sort_order: '1' }] }],
+    ['one QR item with a numeric payload', { media: [{ kind: 'qr', qr_payload: 42 }] }],
+    [
+      'one QR item with an object payload',
+      { media: [{ kind: 'qr', qr_payload: { url: 'https://menu.example' } }] },
+    ],
   ])('fails as a whole for %s', (_name, json) => {
     expect(() => CdsSettings.fromJson(json)).toThrow(JsonTypeError);
   });
