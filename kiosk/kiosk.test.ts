@@ -244,4 +244,30 @@ describe('Kiosk (bornes de production)', () => {
     ]);
     expect(starts).toHaveLength(1);
   });
+
+  it('starts a second outage over at the first reload delay once the display came back', async () => {
+    // Every third reload brings the display back: two reloads land on the error page first.
+    run(() => new FakeBrowser('error', (before) => (before % 3 === 2 ? 'display' : 'error')));
+    const [browser] = browsers;
+    /** The reloads of an outage, from its start, once the display is back. */
+    const outage = async () => {
+      const startedAt = Date.now();
+      const before = browser!.reloads.length;
+      await advance(200_000);
+      expect(browser!.page).toBe('display');
+      return browser!.reloads.slice(before).map((t) => t - startedAt);
+    };
+    const first = await outage();
+    browser!.page = 'error';
+    const second = await outage();
+    // Seen at the next probe (5 s), then reloaded 5, 10 and 20 s apart, both times.
+    expect([first, second]).toEqual([
+      [10_000, 20_000, 40_000],
+      [10_000, 20_000, 40_000],
+    ]);
+    const erreur =
+      "La page affichée n'est pas l'écran (chrome-error://chromewebdata/) : rechargement dans 5,0 s, puis à intervalle croissant";
+    const retour = 'Écran affiché après 4 essai(s) en 40,0 s';
+    expect(lines.slice(1)).toEqual([erreur, retour, erreur, retour]);
+  });
 });
