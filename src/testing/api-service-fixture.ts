@@ -1,5 +1,5 @@
 // An API service over a fake fetch and a fake host, made fresh for each test.
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { AppConfig } from '../core/config/app-config';
 import { HttpClientProvider } from '../core/network/http-client-provider';
 import { ApiService } from '../data/services/api-service';
@@ -33,6 +33,10 @@ export function setUpApiService() {
 
   afterEach(() => {
     vi.useRealTimers();
+    // A request loop must fail its test, whatever the test itself checks.
+    expect(fetch.overrun, 'les requêtes de ce test ont dépassé la limite du faux fetch').toBe(
+      false,
+    );
   });
 
   return {

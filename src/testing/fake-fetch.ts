@@ -64,7 +64,15 @@ function abortError(): Error {
  * a pending request rejects with an AbortError when its signal aborts.
  */
 export class FakeFetch {
+  /**
+   * No test sends this many requests: past it, a request loop (a retry that retries itself)
+   * fails every further request at once. An endless chain of answered promises never lets
+   * the test's time-out run, so without this cap a loop grows the worker until it dies.
+   */
+  static readonly requestLimit = 1_000;
   readonly requests: SeenRequest[] = [];
+  /** Set once a request came past `requestLimit`: the test fails on it. */
+  overrun = false;
   route: FakeRoute = () => {
     throw new Error('Aucune réponse prévue pour cette requête');
   };
@@ -89,6 +97,10 @@ export class FakeFetch {
       json: parseOrUndefined(bodyText),
       signal: init?.signal ?? undefined,
     };
+    if (this.requests.length >= FakeFetch.requestLimit) {
+      this.overrun = true;
+      throw new Error(`Plus de ${FakeFetch.requestLimit} requêtes dans ce test : une boucle ?`);
+    }
     this.requests.push(seen);
     const reply = await this.route(seen);
     if (reply instanceof Response) return reply;
