@@ -153,6 +153,26 @@ function cacheableUrl(item: CdsMediaItem): string | undefined {
   return url;
 }
 
+/** ".mp4" for ".../promo.mp4?v=2": the last dot of the encoded path, six characters at most. */
+function extensionOf(url: string): string {
+  let text: string;
+  try {
+    text = new URL(url).pathname;
+  } catch {
+    text = url;
+  }
+  const dot = text.lastIndexOf('.');
+  if (dot < 0 || dot === text.length - 1) return '';
+  const candidate = text.slice(dot);
+  if (candidate.length > 6 || candidate.includes('/') || candidate.includes('\\')) return '';
+  return candidate;
+}
+
+/** "<id><ext>": a new extension under the same id is another file, the old one stays till pruned. */
+export function mediaFileName(id: string, url: string): string {
+  return `${id}${extensionOf(url)}`;
+}
+
 /** An image or a video with a web address and an id fit for a file name. */
 export function isDownloadable(item: CdsMediaItem): boolean {
   return item.kind !== CdsMediaKind.qr && cacheableUrl(item) !== undefined;
@@ -189,7 +209,7 @@ export class AssetCacheService {
     if (item.kind === CdsMediaKind.qr) return undefined;
     const url = cacheableUrl(item);
     if (url === undefined) return undefined;
-    const path = `${await this._resolveDir()}/${item.id}${this._extensionOf(url)}`;
+    const path = `${await this._resolveDir()}/${mediaFileName(item.id, url)}`;
     const files = this._files;
     if ((await files.kindOf(path)) !== 'file') return undefined;
     const source = `${path}.src`;
@@ -256,7 +276,7 @@ export class AssetCacheService {
         const url = cacheableUrl(item);
         if (url === undefined) continue;
         runs.add(`${item.id}\n${url}`);
-        const name = `${item.id}${this._extensionOf(url)}`;
+        const name = mediaFileName(item.id, url);
         keep.add(name);
         keep.add(`${name}.src`);
       }
@@ -288,21 +308,6 @@ export class AssetCacheService {
     return dir;
   }
 
-  /** ".mp4" for ".../promo.mp4?v=2": the last dot of the encoded path, six characters at most. */
-  private _extensionOf(url: string): string {
-    let text: string;
-    try {
-      text = new URL(url).pathname;
-    } catch {
-      text = url;
-    }
-    const dot = text.lastIndexOf('.');
-    if (dot < 0 || dot === text.length - 1) return '';
-    const candidate = text.slice(dot);
-    if (candidate.length > 6 || candidate.includes('/') || candidate.includes('\\')) return '';
-    return candidate;
-  }
-
   /** One download per id at a time, also across overlapping warm-ups. */
   private _download(item: CdsMediaItem, url: string): Promise<CachedFile | undefined> {
     const running = this._inFlight.get(item.id);
@@ -316,10 +321,10 @@ export class AssetCacheService {
 
   private async _performDownload(item: CdsMediaItem, url: string): Promise<CachedFile | undefined> {
     const run = `${item.id}\n${url}`;
-    const partialName = `${item.id}${this._extensionOf(url)}.part`;
+    const partialName = `${mediaFileName(item.id, url)}.part`;
     this._writing.add(partialName);
     try {
-      const path = `${await this._resolveDir()}/${item.id}${this._extensionOf(url)}`;
+      const path = `${await this._resolveDir()}/${mediaFileName(item.id, url)}`;
       const partial = `${path}.part`;
       const files = this._files;
       await this._client.download(url, files, partial);

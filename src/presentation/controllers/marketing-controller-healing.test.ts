@@ -175,21 +175,31 @@ describe('MarketingController address changes', () => {
   const at = (url: string) =>
     CdsMediaItem.fromJson({ id: 'p', kind: 'image', url, duration_seconds: 5 });
 
-  it('a new URL under the same id: the old file plays on until the new one has come', async () => {
-    const old = cache.store('p', 'https://cdn.example/p.png');
-    await syncAll([at('https://cdn.example/p.png'), item('qr', 'qr', 5)]);
-    cache.holdWarmUps();
-    cache.downloadable.add('https://cdn.example/p.png?v=2');
-    await controller.sync([at('https://cdn.example/p.png?v=2'), item('qr', 'qr', 5)]);
-    expect(controller.current?.file).toBe(old);
+  // "p.jpg" is a file of its own beside "p.png": only the prune after it came may drop "p.png".
+  it.each([
+    ['the same file name', 'https://cdn.example/p.png?v=2', 'p.png'],
+    ['another extension', 'https://cdn.example/p.jpg', 'p.jpg'],
+  ])(
+    'a new URL under the same id, %s: the old file plays on until the new one has come',
+    async (_, url, name) => {
+      const old = cache.store('p', 'https://cdn.example/p.png');
+      await syncAll([at('https://cdn.example/p.png'), item('qr', 'qr', 5)]);
+      cache.holdWarmUps();
+      cache.downloadable.add(url);
+      await controller.sync([at(url), item('qr', 'qr', 5)]);
+      // The prune ahead of the held warm-up has run.
+      await vi.advanceTimersByTimeAsync(0);
+      expect(cache.calls.at(-1)).toBe('warmUp p');
+      expect(controller.current?.file).toBe(old);
+      expect([...cache.files.values()]).toEqual([old]);
 
-    cache.finishWarmUps();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(controller.current?.file).toEqual({
-      path: '/support/cds_media/p',
-      source: 'https://cdn.example/p.png?v=2',
-    });
-  });
+      cache.finishWarmUps();
+      await vi.advanceTimersByTimeAsync(0);
+      const replacement = { path: `/support/cds_media/${name}`, source: url };
+      expect(controller.current?.file).toEqual(replacement);
+      expect([...cache.files.values()]).toEqual([replacement]);
+    },
+  );
 
   it('an old file that fails is not kept on while the new URL cannot be fetched', async () => {
     cache.store('p', 'https://cdn.example/p.png');
