@@ -57,6 +57,30 @@ describe('ready call: when to call', () => {
     expect(t.sound.chimes).toBe(1);
   });
 
+  // A number is a wait in minutes, during which the 60 s poll brings the same board again.
+  it.each<[string, (OrderFixture[] | number)[]]>([
+    [
+      'ready, back to preparing for 3 min, ready again',
+      [[ready('a')], [preparing('a')], 3, [ready('a')]],
+    ],
+    [
+      'ready for 10 min, back to preparing, ready again',
+      [[ready('a')], 10, [preparing('a')], [ready('a')]],
+    ],
+    [
+      'ready, gone for 30 s, preparing for 4 min, ready again',
+      [[ready('a')], [], 0.5, [preparing('a')], 4, [ready('a')]],
+    ],
+  ])('calls once for an order that stays on the board: %s', async (_name, steps) => {
+    const t = setUp();
+    await t.start([preparing('a')]);
+    for (const step of steps) {
+      if (typeof step === 'number') await vi.advanceTimersByTimeAsync(step * 60_000);
+      else await t.apply(step);
+    }
+    expect(t.sound.chimes).toBe(1);
+  });
+
   it('forgets an order a minute after it left the board', async () => {
     const t = setUp();
     await t.start([preparing('a')]);
