@@ -1,16 +1,38 @@
 import { act } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { host } from './platform/host/host';
 import { createFakeHost } from './testing/fake-host';
 
 const browserHost = vi.hoisted(() => ({ current: undefined as unknown }));
+vi.mock('./presentation/screens/enrollment-screen', async (importOriginal) => {
+  const real = await importOriginal();
+  await new Promise((r) => setTimeout(r, 400));
+  return real;
+});
 vi.mock('./browser-host', () => ({ createBrowserHost: () => browserHost.current }));
 
 const { main } = await import('./main');
 
 describe('main', () => {
+  const started: Promise<Root>[] = [];
+  const start = () => {
+    const run = main();
+    started.push(run);
+    return run;
+  };
+
   beforeEach(() => {
     document.body.innerHTML = '<div id="root"></div>';
+  });
+
+  // The application must end with its test: left mounted, it goes on rendering (its session,
+  // its screen's chunk) after the test environment is gone, and fails the run from there.
+  afterEach(async () => {
+    for (const run of started.splice(0)) {
+      const root = await run.catch(() => undefined);
+      if (root) act(() => root.unmount());
+    }
   });
 
   function startingHost() {
@@ -36,7 +58,7 @@ describe('main', () => {
 
   it('runs the start-up steps in order, then renders the application', async () => {
     const { box, steps } = startingHost();
-    await act(() => main());
+    await act(() => start());
     expect(steps).toEqual([
       'lockLandscape',
       'enterImmersiveSticky',
@@ -63,12 +85,12 @@ describe('main', () => {
       steps.push('lockLandscape');
       return new Promise<void>((resolve) => (unlock = resolve));
     };
-    const started = main();
+    const starting = start();
     await Promise.resolve();
     await Promise.resolve();
     expect(steps).toEqual(['lockLandscape']);
     unlock();
-    await act(() => started);
+    await act(() => starting);
     expect(steps.slice(1, 3)).toEqual(['enterImmersiveSticky', 'enableWakeLock']);
   });
 
@@ -76,7 +98,7 @@ describe('main', () => {
     const { box } = startingHost();
     const refusal = new Error('NotAllowedError');
     box.screen.wakeLockError = refusal;
-    await act(() => main());
+    await act(() => start());
     expect(box.log.records).toEqual([
       { text: '[Main] Wakelock indisponible', loggerName: 'TarvoCDS', level: 900, error: refusal },
     ]);
@@ -87,7 +109,7 @@ describe('main', () => {
   it('ends at a failing orientation lock, before any view', async () => {
     const { box } = startingHost();
     box.screen.lockError = new Error('orientation');
-    await expect(main()).rejects.toThrow('orientation');
+    await expect(start()).rejects.toThrow('orientation');
     expect(box.screen.calls).toEqual(['lockLandscape']);
     expect(box.foregroundService.calls).toEqual([]);
     expect(document.getElementById('root')!.childElementCount).toBe(0);

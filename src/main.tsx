@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { createBrowserHost } from './browser-host';
 import { afterFirstFrame } from './core/foundation/after-first-frame';
 import { ObjectRegistry } from './core/foundation/object-registry';
@@ -215,7 +215,8 @@ function _sessionStorage(): Storage | undefined {
 }
 
 /** Start-up of the kiosk display, each step awaited before the next. */
-export async function main(): Promise<void> {
+/** Starts the display; the root it renders into is returned for whoever must end it. */
+export async function main(): Promise<Root> {
   // 1. The platform binding: host facilities are reachable before the first frame.
   const recorder = new DiagnosticsRecorder();
   installHost(recorder.watch(createBrowserHost()));
@@ -242,13 +243,15 @@ export async function main(): Promise<void> {
     reload: () => window.location.reload(),
   });
   const reloadSoon = () => crashReload.schedule();
-  createRoot(container, CrashGuard.rootOptions(reloadSoon)).render(
+  const root = createRoot(container, CrashGuard.rootOptions(reloadSoon));
+  root.render(
     <RootCrashBoundary onFailure={reloadSoon}>
       <FaultPoint name="application">
         <TarvoCdsApp />
       </FaultPoint>
     </RootCrashBoundary>,
   );
+  return root;
 }
 
 if (!import.meta.env.VITEST) {
