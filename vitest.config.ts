@@ -1,11 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-
-const SOAK_TEST = 'e2e/soak.test.ts';
+import LongFirstSequencer from './scripts/test-sequencer';
 
 export default defineConfig({
   plugins: [react()],
   test: {
+    reporters: ['default', './scripts/test-summary.ts'],
+    sequence: { sequencer: LongFirstSequencer },
     projects: [
       {
         extends: true,
@@ -42,27 +43,14 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          exclude: [SOAK_TEST],
           globalSetup: ['e2e/support/global-setup.ts'],
           testTimeout: 240_000,
           hookTimeout: 240_000,
           fileParallelism: true,
-          maxWorkers: 4,
+          // The simulated week runs beside four other files: it judges on the page's clock.
+          maxWorkers: 5,
           // After the unit and back-office tests, so browsers do not compete with them.
           sequence: { groupOrder: 1 },
-        },
-      },
-      {
-        test: {
-          // The simulated week has a real-time budget: it runs alone, after every other
-          // browser test, so the load of the others cannot cut its week short.
-          name: 'soak',
-          environment: 'node',
-          include: [SOAK_TEST],
-          globalSetup: ['e2e/support/global-setup.ts'],
-          testTimeout: 240_000,
-          hookTimeout: 240_000,
-          sequence: { groupOrder: 2 },
         },
       },
     ],

@@ -30,18 +30,15 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 const SPAN_MS = 7 * DAY;
-/** Real time the simulated week should take: it sets how long the jumps are. */
-const LOOP_BUDGET_MS = Number(process.env.CDS_SOAK_LOOP_SECONDS ?? 300) * 1000;
 /**
- * A machine slower than planned takes longer jumps, then more time: only past twice the
- * plan is the week cut short, and it must still have lasted this long.
+ * Every jump moves the page's clock by this much: each timer due in it fires once, as after a
+ * short sleep of the box. The week is the same work on any machine (the same jumps, polls,
+ * reconnections and refreshes); a slower machine only takes longer, and nothing is cut.
+ * Past 10 minutes a jump would outlast an access token (15 min).
  */
-const LOOP_LIMIT_MS = 2 * LOOP_BUDGET_MS;
-const SHORTEST_WEEK_MS = 5 * DAY;
-/** A jump of one poll period fires the poll, the redraw tick and the rotation once each. */
-const BASE_STEP_MS = MINUTE;
-/** Past this, a jump would outlast an access token (15 min): the week is cut short instead. */
-const MAX_STEP_MS = 10 * MINUTE;
+const STEP_MS = 3 * MINUTE;
+/** A hang guard, not a budget: the week takes 2–5 minutes here, alone or beside others. */
+const WEEK_TIMEOUT_MS = 30 * MINUTE;
 const DROP_EVERY_MS = 15 * MINUTE;
 const MEDIA_SECONDS = 4;
 const PREPARING = 5;
@@ -150,7 +147,7 @@ function formatSpan(ms: number): string {
 describe('a week of operation', () => {
   it(
     'keeps heap, DOM, listeners, timers, object URLs and media elements flat',
-    { timeout: 300_000 + LOOP_LIMIT_MS },
+    { timeout: WEEK_TIMEOUT_MS },
     async () => {
       const wallStart = Date.now();
       const page = await context.newPage();
@@ -229,7 +226,8 @@ describe('a week of operation', () => {
       const settle = async () => {
         await watch.idle();
         for (let i = 0; i < 2; i++) await step(500);
-        for (let i = 0; i < 40; i++) {
+        // Videos play on real time: a loaded machine takes longer to reach the QR code.
+        for (let i = 0; i < 200; i++) {
           const { kind } = await shownMedia(page);
           if (kind === 'qr') break;
           if (kind === 'video') await sleep(100);
@@ -238,7 +236,7 @@ describe('a week of operation', () => {
         expect((await shownMedia(page)).kind).toBe('qr');
         // Cross-fades and card exits are animations on real time.
         await sleep(700);
-        for (let i = 0; i < 20 && (await shownMedia(page)).layers > 1; i++) await sleep(100);
+        for (let i = 0; i < 100 && (await shownMedia(page)).layers > 1; i++) await sleep(100);
         // The kitchen always holds the same orders: a board that shows fewer is noted, and
         // must come back to them.
         const cards = async () => {
@@ -248,32 +246,16 @@ describe('a week of operation', () => {
         const seen = await cards();
         if (seen !== `${PREPARING}, ${READY}`)
           boardsShort.push(`${formatSpan(clock.elapsedMs)}: ${seen}`);
-        for (let i = 0; i < 50 && (await cards()) !== `${PREPARING}, ${READY}`; i++)
+        for (let i = 0; i < 200 && (await cards()) !== `${PREPARING}, ${READY}`; i++)
           await sleep(100);
         expect(await cards()).toBe(`${PREPARING}, ${READY}`);
       };
 
-      /** Jumps sized to reach `simMs` by `plannedEnd`; cut short only at `limit`. */
-      const runFor = async (
-        simMs: number,
-        plannedEnd: number,
-        limit: number,
-        sampleEvery = 100,
-      ) => {
+      /** Moves the week on by `simMs` in jumps of `STEP_MS`, with the kitchen and drops. */
+      const runFor = async (simMs: number) => {
         const target = clock.elapsedMs + simMs;
-        let stepMs = BASE_STEP_MS;
-        let steps = 0;
-        let wallAtSample = Date.now();
-        while (clock.elapsedMs < target && Date.now() < limit) {
-          if (steps > 0 && steps % sampleEvery === 0) {
-            const perStep = (Date.now() - wallAtSample) / sampleEvery;
-            wallAtSample = Date.now();
-            // A tenth kept in hand, so the span is reached before the deadline.
-            const affordable = Math.max(1, (plannedEnd - Date.now()) / (perStep * 1.1));
-            const wanted = Math.ceil((target - clock.elapsedMs) / affordable / 1000) * 1000;
-            stepMs = Math.min(MAX_STEP_MS, Math.max(BASE_STEP_MS, wanted));
-          }
-          await step(Math.min(stepMs, target - clock.elapsedMs));
+        while (clock.elapsedMs < target) {
+          await step(Math.min(STEP_MS, target - clock.elapsedMs));
           // Dropped only once the jump's refreshes are done: a reconnection that meets a
           // refresh in flight is followed by a board-only refresh, and would not be seen.
           let t = Date.now();
@@ -286,20 +268,18 @@ describe('a week of operation', () => {
           t = Date.now();
           await orders.turn();
           wallMs.orderTurns += Date.now() - t;
-          steps++;
         }
         await watch.idle();
       };
 
       // Warm-up: first-use allocations (compiled code, caches, the inspector) are not growth.
-      await runFor(6 * HOUR, Date.now() + 30_000, Date.now() + 60_000);
+      await runFor(6 * HOUR);
       await settle();
       const readings: Reading[] = [await meter.read('start')];
       const weekStart = clock.elapsedMs;
       const atWeekStart = await countsNow();
-      const loopStart = Date.now();
 
-      await runFor(SPAN_MS / 2, loopStart + LOOP_BUDGET_MS / 2, loopStart + LOOP_LIMIT_MS / 2);
+      await runFor(SPAN_MS / 2);
       await settle();
       readings.push(await meter.read('middle'));
       await page.screenshot({ path: join(shots, 'middle-marketing-right.png') });
@@ -314,7 +294,7 @@ describe('a week of operation', () => {
       // them on its way back.
       expect(watch.responses('GET', '/cds/settings', 200)).toBeGreaterThan(settingsBeforeSwitch);
       expect(await watch.untilInPage(MARKETING_BELOW_BOARD, 10_000)).toBe(true);
-      await runFor(SPAN_MS / 2, loopStart + LOOP_BUDGET_MS, loopStart + LOOP_LIMIT_MS);
+      await runFor(SPAN_MS / 2);
       await settle();
       readings.push(await meter.read('end'));
       await page.screenshot({ path: join(shots, 'end-qr.png') });
@@ -322,7 +302,7 @@ describe('a week of operation', () => {
       // its own pace so that it is seen after its cross-fade.
       await setVideoRate(page, 1);
       for (const kind of ['image', 'video'] as const) {
-        for (let i = 0; i < 40 && (await shownMedia(page)).kind !== kind; i++) {
+        for (let i = 0; i < 200 && (await shownMedia(page)).kind !== kind; i++) {
           if ((await shownMedia(page)).kind === 'video') await sleep(100);
           else await step(MEDIA_SECONDS * 1000);
         }
@@ -378,7 +358,7 @@ describe('a week of operation', () => {
       // The week happened: the probes saw the display's timers, and the traffic was there.
       expect(probes.composedWithClock).toBe(true);
       expect(start.liveTimers).toBeGreaterThanOrEqual(4);
-      expect(simulated).toBeGreaterThanOrEqual(SHORTEST_WEEK_MS);
+      expect(simulated).toBe(SPAN_MS);
       expect(counts.snapshots).toBeGreaterThan(1_000);
       // Videos play on real time, so rotations follow the real time the week took.
       expect(counts.rotations).toBeGreaterThan(300);

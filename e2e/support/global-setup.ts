@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildDisplay } from './build-display';
 import { E2E_DIST_DIR, SKIP_BUILD_ENV } from './paths';
 
-/** Set once the build is done, so the soak group of the same run does not build again. */
+/** Set once the build is done, so a second run in the same process (watch mode) does not build again. */
 const BUILT_IN_THIS_RUN = 'CDS_E2E_BUILT_IN_THIS_RUN';
 
 export default async function setup(): Promise<void> {
