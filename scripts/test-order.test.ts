@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LONG_FILES, longFirst } from './test-sequencer';
+import { LONG_FILES, longFirst } from '../vitest.config';
 
 describe('the order of the test files', () => {
   it('names only files that exist: a renamed long file would start last again', () => {
