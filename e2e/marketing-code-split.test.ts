@@ -8,7 +8,8 @@ import { DisplayPage, launchBrowser, newContext } from './support/browser';
 import { openEnrolledDisplay } from './support/enrolled-display';
 import { pressValidateFromStart, typeDigits } from './support/remote';
 
-const CHUNK = /\/assets\/marketing-zone-[^/]*\.js$/;
+// A retry asks for the chunk with a query of its own: the browser keeps the failed URL.
+const CHUNK = /\/assets\/marketing-zone-[^/?]*\.js(\?[^/]*)?$/;
 const QR_SETTINGS: AdminSettingsInput = {
   layout_mode: 'marketing_right',
   media: [
@@ -30,15 +31,23 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Scripts of the marketing chunk the page itself loaded (from the network or its worker). */
-const chunkLoads = (page: Page) =>
+/**
+ * Fetches of the marketing chunk the page itself made (from the network or its worker), on
+ * the page's clock: when each one started and ended.
+ */
+const chunkFetches = (page: Page) =>
   page.evaluate(
     (source) =>
-      performance
-        .getEntriesByType('resource')
-        .filter((entry) => new RegExp(source).test(new URL(entry.name).pathname)).length,
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => new RegExp(source).test(new URL(entry.name).href))
+        .map((entry) => ({ start: entry.startTime, end: entry.responseEnd })),
     CHUNK.source,
   );
+const chunkLoads = async (page: Page) => (await chunkFetches(page)).length;
+
+// What the loader waits after the first and the second failure; a timer never fires early.
+const FIRST_RETRY_DELAYS_MS = [1_000, 2_000];
+const TIMER_SLACK_MS = 5;
 
 describe('marketing code', () => {
   it('is not fetched by a board without marketing, and is once the settings place a zone', async () => {
@@ -79,6 +88,13 @@ describe('marketing code', () => {
       await page.getByText('Léa', { exact: true }).waitFor({ timeout: 30_000 });
       await page.getByTestId('marketing-qr-square').waitFor({ timeout: 30_000 });
       expect(asked).toBe(3);
+      // Growing pauses, measured between one fetch's end and the next one's start.
+      const fetches = await chunkFetches(page);
+      expect(fetches).toHaveLength(3);
+      const pauses = fetches.slice(1).map((fetch, i) => fetch.start - fetches[i]!.end);
+      pauses.forEach((pause, i) =>
+        expect(pause).toBeGreaterThanOrEqual(FIRST_RETRY_DELAYS_MS[i]! - TIMER_SLACK_MS),
+      );
       // One warning for the run of failures, one line when it ends.
       expect(display.logs('Marketing')).toEqual([
         expect.stringMatching(

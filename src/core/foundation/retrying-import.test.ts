@@ -60,6 +60,40 @@ describe('RetryingImport', () => {
     expect(fake.log.records[0]?.error).toBeInstanceOf(TypeError);
   });
 
+  it('asks again for the URL a failed import names, the browser keeping the failure for the old one', async () => {
+    const chunk = 'https://cds.example/assets/zone-1a2b.js';
+    const failure = (url: string) =>
+      new TypeError(`Failed to fetch dynamically imported module: ${url}`);
+    let firstImports = 0;
+    const asked: string[] = [];
+    const code = new RetryingImport(
+      (load) =>
+        load(() => {
+          firstImports += 1;
+          return Promise.reject(failure(chunk));
+        }).then((module) => (module as { Zone: string }).Zone),
+      {
+        what: 'Code de test',
+        tag: 'Marketing',
+        importUrl: (url) => {
+          asked.push(url);
+          return asked.length < 3
+            ? Promise.reject(failure(url))
+            : Promise.resolve({ Zone: 'zone' });
+        },
+      },
+    );
+    code.load();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(code.value).toBe('zone');
+    expect(firstImports).toBe(1);
+    expect(asked).toEqual([`${chunk}?essai=1`, `${chunk}?essai=2`, `${chunk}?essai=3`]);
+    expect(fake.log.texts).toEqual([
+      '[Marketing] Code de test indisponible, nouvel essai',
+      '[Marketing] Code de test chargé après 4 essais',
+    ]);
+  });
+
   it('stops trying once disposed', async () => {
     const { fetch, calls } = flakyFetch(Number.POSITIVE_INFINITY);
     const code = new RetryingImport(fetch, { what: 'Code de test', tag: 'Marketing' });

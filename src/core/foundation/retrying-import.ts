@@ -9,7 +9,37 @@ export interface RetryingImportOptions {
   /** What is loaded, for the log: "Code de la zone marketing". */
   readonly what: string;
   readonly tag: string;
+  /** Imports a module by URL; the browser's `import()` unless a test hands its own. */
+  readonly importUrl?: (url: string) => Promise<unknown>;
 }
+
+/**
+ * Runs one attempt's import: `load` (the bundler's `import()`) on the first attempt, the
+ * module's URL again after a failure that named it.
+ */
+export type ModuleImport = <M>(load: () => Promise<M>) => Promise<M>;
+
+// Chromium keeps a failed module in the page's module map: importing its URL again fails at
+// once, without asking the network. Its error names the URL ("Failed to fetch dynamically
+// imported module: https://…/assets/x.js"), so a retry asks for that URL with a query of its
+// own; the module's own imports resolve without the query, to the modules the page has.
+const FAILED_MODULE_URL = /\bhttps?:\/\/\S+/;
+const ATTEMPT_PARAM = 'essai';
+
+/** The URL a failed import names, without a query of ours; undefined when it names none. */
+function failedModuleUrl(error: unknown): URL | undefined {
+  const found = error instanceof Error ? FAILED_MODULE_URL.exec(error.message) : null;
+  if (!found) return undefined;
+  try {
+    const url = new URL(found[0]);
+    url.searchParams.delete(ATTEMPT_PARAM);
+    return url;
+  } catch {
+    return undefined;
+  }
+}
+
+const importByUrl = (url: string): Promise<unknown> => import(/* @vite-ignore */ url);
 
 /**
  * Code fetched on first need (a dynamic import), kept once it is there. A failed fetch (the
@@ -21,9 +51,14 @@ export class RetryingImport<T> extends Observable {
   private _started = false;
   private _failures = 0;
   private _retry: TimerHandle | undefined;
+  private _failedUrl: URL | undefined;
 
+  /**
+   * `fetch` gets the attempt's import: `(load) => load(() => import('./x')).then(...)` is
+   * tried again at the failed URL; a fetch that ignores it is simply called again.
+   */
   constructor(
-    private readonly _fetch: () => Promise<T>,
+    private readonly _fetch: (load: ModuleImport) => Promise<T>,
     private readonly _options: RetryingImportOptions,
   ) {
     super();
@@ -49,7 +84,12 @@ export class RetryingImport<T> extends Observable {
 
   private _attempt(): void {
     this._retry = undefined;
-    this._fetch().then(
+    const again = this._failedUrl && new URL(this._failedUrl);
+    again?.searchParams.set(ATTEMPT_PARAM, String(this._failures));
+    const importUrl = this._options.importUrl ?? importByUrl;
+    const load: ModuleImport = <M>(first: () => Promise<M>) =>
+      again ? (importUrl(again.href) as Promise<M>) : first();
+    this._fetch(load).then(
       (value) => {
         if (this.isDisposed) return;
         this._value = value;
@@ -60,6 +100,7 @@ export class RetryingImport<T> extends Observable {
           );
         }
         this._failures = 0;
+        this._failedUrl = undefined;
         this.notifyListeners();
       },
       (error: unknown) => {
@@ -69,6 +110,7 @@ export class RetryingImport<T> extends Observable {
             error,
           });
         }
+        this._failedUrl = failedModuleUrl(error) ?? this._failedUrl;
         const delay = RETRY_DELAYS_MS[Math.min(this._failures, RETRY_DELAYS_MS.length - 1)]!;
         this._failures += 1;
         this._retry = startTimeout(delay, () => this._attempt());

@@ -5,7 +5,7 @@ import { RetryingImport } from '../../core/foundation/retrying-import';
 // The marketing zone brings the QR encoder and the video player with it: a board without
 // marketing, and the enrollment screen, never fetch them.
 export const marketingZoneCode = new RetryingImport(
-  () => import('../widgets/marketing-zone').then((module) => module.MarketingZone),
+  (load) => load(() => import('../widgets/marketing-zone')).then((module) => module.MarketingZone),
   { what: 'Code de la zone marketing', tag: 'Marketing' },
 );
 

@@ -8,7 +8,7 @@ import { KeySequence } from './diagnostics-keys';
 
 // What the open panel shows is fetched the first time it opens: no screen pays for it.
 const openDiagnosticsCode = new RetryingImport(
-  () => import('./diagnostics-view').then((module) => module.OpenDiagnostics),
+  (load) => load(() => import('./diagnostics-view')).then((module) => module.OpenDiagnostics),
   { what: 'Code du panneau de diagnostic', tag: 'Main' },
 );
 
