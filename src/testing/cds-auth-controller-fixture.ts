@@ -6,7 +6,12 @@ import {
   type SessionAuth,
 } from '../presentation/controllers/cds-auth-controller';
 import type { FakeHost } from './fake-host';
-import { FakeSessionApi, FakeSessionAuth, FakeSessionChannel } from './session-fakes';
+import {
+  ENROLL_RESULT,
+  FakeSessionApi,
+  FakeSessionAuth,
+  FakeSessionChannel,
+} from './session-fakes';
 
 export const HEARTBEAT_MS = 300_000;
 
@@ -21,6 +26,25 @@ export class WordedApiException extends CdsApiException {
   override get userMessage(): string {
     return this._userMessage;
   }
+}
+
+/**
+ * Makes the fake answer enrollments as the back-office does: each of `codes` serves once and
+ * is refused as used after that; any other code is unknown.
+ */
+export function codesServeOnce(api: FakeSessionApi, ...codes: string[]): void {
+  const unused = new Set(codes);
+  const used = new Set<string>();
+  api.enrollAnswer = async ({ enrollmentCode }) => {
+    if (used.has(enrollmentCode)) {
+      throw new CdsApiException('cds_enrollment_code_used', 'Ce code d’enrôlement a déjà servi.');
+    }
+    if (!unused.delete(enrollmentCode)) {
+      throw new CdsApiException('cds_enrollment_code_invalid', 'Code d’enrôlement inconnu.');
+    }
+    used.add(enrollmentCode);
+    return ENROLL_RESULT;
+  };
 }
 
 /** A session controller over the fake services, counting its notifications. */

@@ -6,6 +6,7 @@ import { AuthService } from '../../data/services/auth-service';
 import {
   HEARTBEAT_MS,
   WordedApiException,
+  codesServeOnce,
   fakeHost,
   setUp,
   withFakeTimers,
@@ -240,18 +241,61 @@ describe('enroll', () => {
     ]);
   });
 
-  it('refuses a second enrollment while one runs, sending nothing', async () => {
+  it('sends nothing for a second enrollment while one runs, and answers it as the first', async () => {
     const { controller, api, notifications } = setUp();
     let answer!: (result: typeof ENROLL_RESULT) => void;
     api.enrollAnswer = () => new Promise((resolve) => (answer = resolve));
     const first = controller.enroll('111111');
     await vi.advanceTimersByTimeAsync(0);
     const before = notifications();
-    await expect(controller.enroll('222222')).resolves.toBe(false);
+    let secondSettled = false;
+    const second = controller.enroll('222222').finally(() => (secondSettled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(secondSettled).toBe(false);
     expect(notifications()).toBe(before);
     expect(api.enrollRequests.map((request) => request.enrollmentCode)).toEqual(['111111']);
     answer(ENROLL_RESULT);
     await expect(first).resolves.toBe(true);
+    await expect(second).resolves.toBe(true);
+  });
+
+  // One OK of a remote seen as two key events: both calls start before any await.
+  it.each([
+    ['a valid code', '483920', true, undefined, CdsAuthState.enrolled],
+    [
+      'an unknown code',
+      '999999',
+      false,
+      'Code incorrect. Vérifiez les 6 chiffres et réessayez.',
+      CdsAuthState.needsEnrollment,
+    ],
+  ])(
+    'two calls in the same turn with %s send one request and both get its outcome',
+    async (_case, code, outcome, message, state) => {
+      const { controller, api, ws } = setUp();
+      codesServeOnce(api, '483920');
+      await controller.initialize();
+      const both = Promise.all([controller.enroll(code), controller.enroll(code)]);
+      await expect(both).resolves.toEqual([outcome, outcome]);
+      expect(api.enrollRequests.map((request) => request.enrollmentCode)).toEqual([code]);
+      expect(controller.errorMessage).toBe(message);
+      expect(controller.state).toBe(state);
+      expect(controller.busy).toBe(false);
+      expect(ws.connects).toBe(outcome ? 1 : 0);
+    },
+  );
+
+  it('takes the next enrollment once a refused one has ended', async () => {
+    const { controller, api } = setUp();
+    codesServeOnce(api, '483920');
+    await controller.initialize();
+    await expect(controller.enroll('999999')).resolves.toBe(false);
+    await expect(controller.enroll('483920')).resolves.toBe(true);
+    expect(api.enrollRequests.map((request) => request.enrollmentCode)).toEqual([
+      '999999',
+      '483920',
+    ]);
+    expect(controller.errorMessage).toBeUndefined();
   });
 
   it('clears the previous error when an attempt starts; clearError notifies only when set', async () => {

@@ -59,6 +59,7 @@ export class CdsAuthController extends Observable {
   errorMessage: string | undefined = undefined;
   busy = false;
 
+  private _enrollment: Promise<boolean> | undefined;
   private _heartbeatTimer: TimerHandle | undefined;
   private _insecurePageLogged = false;
   private _reconnectedSub: Subscription | undefined;
@@ -102,8 +103,26 @@ export class CdsAuthController extends Observable {
     if (enrolled) await this._startSession();
   }
 
+  /**
+   * Enrolls the display with `code`. A call while an enrollment is under way sends nothing and
+   * answers as that one will: one OK of a remote may arrive as two key events, and a second
+   * request would be refused (the code is used up) and shown over a display just enrolled.
+   */
   async enroll(code: string): Promise<boolean> {
-    if (this.busy) return false;
+    if (this._enrollment) return this._enrollment;
+    const enrollment = this._sendEnrollment(code);
+    this._enrollment = enrollment;
+    let enrolled: boolean;
+    try {
+      enrolled = await enrollment;
+    } finally {
+      this._enrollment = undefined;
+    }
+    if (enrolled) await this._startSession();
+    return enrolled;
+  }
+
+  private async _sendEnrollment(code: string): Promise<boolean> {
     if (!this._auth.canStoreCredentials()) {
       // The back-office would use up the code for credentials this page cannot keep.
       if (!this._insecurePageLogged) {
@@ -141,7 +160,6 @@ export class CdsAuthController extends Observable {
       this.state = CdsAuthState.enrolled;
       this.busy = false;
       this.notifyListeners();
-      await this._startSession();
       return true;
     } catch (error) {
       if (error instanceof CdsApiException) {

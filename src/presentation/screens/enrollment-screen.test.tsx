@@ -14,6 +14,7 @@ import { CdsAuthController } from '../controllers/cds-auth-controller';
 import { argb } from '../theme/palette';
 import { EnrollmentScreen } from './enrollment-screen';
 import { iconLook } from '../../testing/icon-look';
+import { codesServeOnce } from '../../testing/cds-auth-controller-fixture';
 
 const TO_VALIDATE: RemoteKey[] = [
   'ArrowDown',
@@ -233,14 +234,48 @@ describe('EnrollmentScreen submission', () => {
     );
     remote.press('Enter');
     await settle();
-    // The refused second attempt empties the code; the first request still decides.
-    expect(typedCode()).toBe('');
-    remote.type('333444');
+    // A validate while the request runs does nothing: the code stays, the first request decides.
+    expect(typedCode()).toBe('111222');
+    remote.press('Backspace');
+    remote.type('3');
     remote.press('Enter');
     await settle();
+    expect(typedCode()).toBe('111223');
     expect(api.enrollRequests.map((request) => request.enrollmentCode)).toEqual(['111222']);
     await act(async () => answer(ENROLL_RESULT));
     expect(controller.state).toBe('enrolled');
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  const validateKey = () => document.querySelector('[data-key="validate"]')!;
+
+  // Seen under a Wayland kiosk: one OK delivered twice. Both arrive before the request leaves.
+  it.each<[string, (remote: RemoteDriver) => void]>([
+    ['two OK key events', (remote) => remote.press('Enter', 'Enter')],
+    [
+      'an OK key event and a tap on Valider',
+      (remote) => {
+        remote.press('Enter');
+        fireEvent.click(validateKey());
+      },
+    ],
+    [
+      'two taps on Valider',
+      () => {
+        fireEvent.click(validateKey());
+        fireEvent.click(validateKey());
+      },
+    ],
+  ])('%s in the same turn enroll once, with no error shown', async (_case, validateTwice) => {
+    const { api, remote, controller } = await showScreen();
+    codesServeOnce(api, '483920');
+    remote.type('483920');
+    remote.press(...TO_VALIDATE);
+    validateTwice(remote);
+    await settle();
+    expect(api.enrollRequests.map((request) => request.enrollmentCode)).toEqual(['483920']);
+    expect(controller.state).toBe('enrolled');
+    expect(errorText()).toBeNull();
+    expect(typedCode()).toBe('483920');
   });
 });
