@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CdsMediaItem, CdsSettings } from './cds-settings';
 import { JsonTypeError } from './json-fields';
+import { host } from '../../platform/host/host';
+import type { RecordingDeveloperLog } from '../../testing/fake-host';
 
 describe('CdsSettings.fromJson', () => {
   it('gives the display defaults for an empty object', () => {
@@ -147,6 +149,32 @@ describe('CdsSettings.fromJson: the ready call', () => {
     expect(() => CdsSettings.fromJson({ ready_call: 'chime', show_wait_time: 'oui' })).toThrow(
       JsonTypeError,
     );
+  });
+});
+
+describe('CdsSettings.fromJson: the opening hours', () => {
+  const log = () => host().log as RecordingDeveloperLog;
+  const hours = { time_zone: 'Europe/Paris', weekly: { mon: [['11:30', '14:30']] } };
+
+  it('reads a schedule, and none when it is absent or null', () => {
+    expect(CdsSettings.fromJson({ opening_hours: hours }).opening_hours?.time_zone).toBe(
+      'Europe/Paris',
+    );
+    expect(CdsSettings.fromJson({ opening_hours: null }).opening_hours).toBeUndefined();
+    expect(CdsSettings.defaults.opening_hours).toBeUndefined();
+    expect(log().texts).toEqual([]);
+  });
+
+  it('drops an unreadable schedule with one warning, keeping every other member', () => {
+    const settings = CdsSettings.fromJson({
+      preparing_zone_ratio: 50,
+      opening_hours: { ...hours, time_zone: 'Mars/Olympus' },
+    });
+    expect(settings.opening_hours).toBeUndefined();
+    expect(settings.preparing_zone_ratio).toBe(50);
+    expect(log().texts).toEqual([
+      `[Board] Horaires d'ouverture illisibles (fuseau horaire "Mars/Olympus" inconnu) : écran toujours allumé`,
+    ]);
   });
 });
 

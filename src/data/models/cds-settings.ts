@@ -1,3 +1,4 @@
+import { CdsLogger } from '../../core/utils/logger';
 import {
   anyMember,
   booleanOr,
@@ -8,6 +9,7 @@ import {
   stringOr,
   type JsonObject,
 } from './json-fields';
+import { readOpeningHours, type OpeningHours } from './opening-hours';
 
 export const CdsLayoutMode = {
   marketingRight: 'marketingRight',
@@ -36,6 +38,19 @@ export function readReadyCallVolume(json: JsonObject): number {
   const value = anyMember(json, 'ready_call_volume');
   if (typeof value !== 'number' || !Number.isInteger(value)) return DEFAULT_READY_CALL_VOLUME;
   return Math.min(100, Math.max(0, value));
+}
+
+// Like the ready call, the hours must never cost a display its settings: unreadable, they are
+// dropped with one warning and the display stays on.
+function readHours(json: JsonObject): OpeningHours | undefined {
+  const { hours, problem } = readOpeningHours(anyMember(json, 'opening_hours'));
+  if (problem !== undefined) {
+    CdsLogger.warning(
+      `Horaires d'ouverture illisibles (${problem}) : écran toujours allumé`,
+      'Board',
+    );
+  }
+  return hours;
 }
 
 /** One item of the marketing playlist. */
@@ -79,6 +94,8 @@ export class CdsSettings {
     readonly ready_call: ReadyCallMode,
     /** 0 to 100. */
     readonly ready_call_volume: number,
+    /** None: always open. */
+    readonly opening_hours: OpeningHours | undefined,
   ) {
     Object.freeze(this);
   }
@@ -107,6 +124,7 @@ export class CdsSettings {
       Object.freeze(items),
       readReadyCallMode(json),
       readReadyCallVolume(json),
+      readHours(json),
     );
   }
 }
