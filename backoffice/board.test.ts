@@ -144,6 +144,8 @@ describe('GET /cds/settings', () => {
       ],
       ready_call: 'off',
       ready_call_volume: 70,
+      opening_hours: null,
+      ready_reminder_minutes: 0,
     });
     const media = await fetch(`${bo.url}/media/promo.mp4`);
     expect(media.status).toBe(200);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boardJson } from '../bench/support/board-fixture-data';
 import { openBoardPage } from '../bench/support/board-page';
 import { startHarnessServer, type HarnessServer } from '../bench/support/vite-server';
+import { motionSettled } from './support/board-motion';
 import { Colors, screenshotOf } from './support/pixels';
 import { launchBrowser } from './support/browser';
 
@@ -103,9 +104,11 @@ interface ReadyBlock {
   sizesSeen: number[];
 }
 
+const READY_ZONE = '[data-testid="ready-zone"]';
+
 /** Applies `json`, watching the ready labels' size at every frame, and reads the block. */
 async function applyAndReadBlock(page: Page, json: object): Promise<ReadyBlock> {
-  const sizesSeen = await page.evaluate(async (value) => {
+  await page.evaluate(async (value) => {
     const seen: number[] = [];
     let running = true;
     const frame = () => {
@@ -117,11 +120,17 @@ async function applyAndReadBlock(page: Page, json: object): Promise<ReadyBlock> 
       if (running) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
+    (window as unknown as { __sizesSeen: () => number[] }).__sizesSeen = () => {
+      running = false;
+      return seen;
+    };
     await window.boardHarness.applyBoard(value);
-    await new Promise((done) => setTimeout(done, 500)); // the pop has settled
-    running = false;
-    return seen;
   }, json as never);
+  // The pop has played to its end, on the page's own timeline.
+  await motionSettled(page, READY_ZONE);
+  const sizesSeen = await page.evaluate(() =>
+    (window as unknown as { __sizesSeen: () => number[] }).__sizesSeen(),
+  );
   const block = await page.evaluate(() => {
     const zone = document.querySelector<HTMLElement>('[data-testid="ready-zone"]');
     if (!zone) return { fontSize: 0, outside: [] };
@@ -182,7 +191,7 @@ describe('the highlight', () => {
       page,
       board([{ id: 'r0', status: 'ready', label: '7777', minute: 500 }, ...others]),
     );
-    await page.waitForTimeout(600);
+    await motionSettled(page, READY_ZONE);
     const { card, zoneTop } = await page.evaluate(() => {
       const zone = document.querySelector('[data-testid="ready-zone"]')!;
       const rect = zone.querySelector('[data-order-id="r0"]')!.getBoundingClientRect();
@@ -235,7 +244,12 @@ describe('every name in Inter', () => {
     ]);
     await apply(page, board(orders));
     await page.evaluate(() => document.fonts.ready);
-    await page.waitForTimeout(700); // the first cards have faded out and gone
+    // The first cards have faded out and gone.
+    await page.waitForFunction(
+      (count) => document.querySelectorAll('[data-testid="card-label"] > span').length === count,
+      2 * NAMES.length,
+      { timeout: 15_000 },
+    );
     expect(new Set(fetched)).toEqual(
       new Set(['latin-ext-600', 'latin-ext-900', 'vietnamese-600', 'vietnamese-900']),
     );
@@ -276,7 +290,7 @@ describe('a label that never collapses', () => {
         { id: 'r', status: 'ready', label: long, kind: 'first_name' },
       ]),
     });
-    await page.waitForTimeout(500);
+    await motionSettled(page, READY_ZONE);
     const labels = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>('[data-testid="card-label"] > span')].map(
         (span) => ({ text: span.textContent!, height: span.getBoundingClientRect().height }),
@@ -310,7 +324,7 @@ describe('board screens', () => {
     it(`are drawn at ${viewport.width}x${viewport.height}, every ready card inside`, async () => {
       for (const screen of SCREENS) {
         const page = await openLayout(viewport, screen.layout, screen.json());
-        await page.waitForTimeout(600);
+        await motionSettled(page, READY_ZONE);
         const block = await applyAndReadBlock(page, screen.json());
         if (block.fontSize > 36) expect(block.outside, screen.name).toEqual([]);
         await page.screenshot({

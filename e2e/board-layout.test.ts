@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boardJson } from '../bench/support/board-fixture-data';
 import { openBoardPage } from '../bench/support/board-page';
 import { startHarnessServer, type HarnessServer } from '../bench/support/vite-server';
+import { motionSettled } from './support/board-motion';
 import { launchBrowser } from './support/browser';
 
 const root = resolve(import.meta.dirname, '..');
@@ -49,6 +50,27 @@ async function cardCount(page: Page, zone: string): Promise<number> {
   return page.locator(`[data-testid="${zone}"] [data-testid="order-card"]`).count();
 }
 
+/** The preparing content's offset at every frame for `durationMs` of the page's clock. */
+async function offsetsFor(page: Page, durationMs: number): Promise<number[]> {
+  return page.evaluate(
+    (duration) =>
+      new Promise<number[]>((done) => {
+        const content = document.querySelector<HTMLElement>('[data-testid="preparing-content"]')!;
+        const seen: number[] = [];
+        let started: number | undefined;
+        const frame = (at: number) => {
+          started ??= at;
+          const matrix = new DOMMatrix(getComputedStyle(content).transform);
+          seen.push(matrix.m42 === 0 ? 0 : -matrix.m42);
+          if (at - started < duration) requestAnimationFrame(frame);
+          else done(seen);
+        };
+        requestAnimationFrame(frame);
+      }),
+    durationMs,
+  );
+}
+
 describe('preparing zone overflow', () => {
   it('shows the list twice when it overflows, waits 3 s, then moves 22 px/s', async () => {
     const page = await openBoardPage(browser, server.url, {
@@ -57,10 +79,12 @@ describe('preparing zone overflow', () => {
       settings: { show_wait_time: true },
       board: boardJson({ preparing: 3, ready: 12 }),
     });
-    // The offset at every frame from the snapshot that makes the list overflow, on the page's
-    // own clock: a busy machine delays the test's steps, not what the frames show.
+    // The offset at every frame from the snapshot that makes the list overflow, and whether
+    // the zone says it overflows, on the page's own clock: a busy machine delays the test's
+    // steps and the page's frames, not what the frames show.
     const samples = await page.evaluate(
       async ([json, seconds]) => {
+        const zone = document.querySelector<HTMLElement>('[data-testid="preparing-zone"]')!;
         const content = () =>
           document.querySelector<HTMLElement>('[data-testid="preparing-content"]')!;
         const offset = () => {
@@ -69,12 +93,15 @@ describe('preparing zone overflow', () => {
         };
         const start = performance.now();
         window.boardHarness.applyBoard(json);
-        const seen: { at: number; offset: number }[] = [];
+        const seen: { at: number; offset: number; overflowing: boolean }[] = [];
+        let overflowAt: number | undefined;
         await new Promise<void>((done) => {
           const frame = () => {
             const at = performance.now() - start;
-            seen.push({ at, offset: offset() });
-            if (at < seconds * 1000) requestAnimationFrame(frame);
+            const overflowing = zone.dataset.overflowing === 'true';
+            if (overflowing) overflowAt ??= at;
+            seen.push({ at, offset: offset(), overflowing });
+            if (at < (overflowAt ?? 0) + seconds * 1000) requestAnimationFrame(frame);
             else done();
           };
           requestAnimationFrame(frame);
@@ -110,14 +137,21 @@ describe('preparing zone overflow', () => {
     );
     expect(Math.max(...secondCopy.map((card) => card.below))).toBeGreaterThanOrEqual(zoneHeight);
 
-    const still = samples.filter((s) => s.at < 2_900);
-    expect(still.length).toBeGreaterThan(10);
+    // The pause starts with the snapshot that makes the list overflow, after it was handed
+    // over (at 0) and after the last frame without it: no frame less than 3 s later moves.
+    const firstOver = samples.findIndex((s) => s.overflowing);
+    expect(firstOver).toBeGreaterThanOrEqual(0);
+    const overflowAt = samples[firstOver]!.at;
+    const pauseFloor = (firstOver > 0 ? samples[firstOver - 1]!.at : 0) + 3_000;
+    const still = samples.filter((s) => s.at < pauseFloor);
+    expect(still.at(-1)!.at - overflowAt).toBeGreaterThan(2_500);
     expect(still.every((s) => s.offset === 0)).toBe(true);
-    // Past the pause (and a first frame that may come late on a busy machine): steady motion.
-    const moving = samples.filter((s) => s.at >= 4_000);
+    // Past the pause (and a first step that may come late on a busy machine): steady motion.
+    const moving = samples.filter((s) => s.at >= overflowAt + 4_000);
     const first = moving[0]!;
     const last = moving[moving.length - 1]!;
     expect(first.offset).toBeGreaterThan(0);
+    expect(last.at - first.at).toBeGreaterThan(1_000);
     const speed = (last.offset - first.offset) / ((last.at - first.at) / 1000);
     expect(speed).toBeGreaterThan(15);
     expect(speed).toBeLessThan(26);
@@ -129,11 +163,18 @@ describe('preparing zone overflow', () => {
 
     // Down to orders whose doubled list fits: shown once, drawn from the top, still.
     await apply(page, boardJson({ preparing: 3, ready: 12 }));
-    await page.waitForTimeout(700); // the leaving orders are dropped
-    expect(await cardCount(page, 'preparing-zone')).toBe(3);
+    // The leaving orders are dropped once their hold is over.
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('[data-testid="preparing-zone"] [data-testid="order-card"]')
+          .length === 3,
+      undefined,
+      { timeout: 15_000 },
+    );
     expect(await preparingOffset(page)).toBe(0);
-    await page.waitForTimeout(500);
-    expect(await preparingOffset(page)).toBe(0);
+    const settled = await offsetsFor(page, 500);
+    expect(settled.length).toBeGreaterThan(1);
+    expect(new Set(settled)).toEqual(new Set([0]));
     await page.close();
   });
 
@@ -149,8 +190,10 @@ describe('preparing zone overflow', () => {
     expect(
       await page.getAttribute('[data-testid="preparing-zone"]', 'data-overflowing'),
     ).toBeNull();
-    await page.waitForTimeout(3_500);
-    expect(await preparingOffset(page)).toBe(0);
+    // Longer than the 3 s pause after the first layout, on the page's clock: never a move.
+    const offsets = await offsetsFor(page, 3_500);
+    expect(offsets.length).toBeGreaterThan(1);
+    expect(new Set(offsets)).toEqual(new Set([0]));
     await page.close();
   });
 });
@@ -167,7 +210,7 @@ describe('labels scaled down to fit', () => {
         order('s', 'ready', '7'),
       ]),
     });
-    await page.waitForTimeout(500); // the ready pop has settled
+    await motionSettled(page, '[data-testid="ready-zone"]');
     await page.screenshot({ path: join(screens, 'long-labels-1280x720.png') });
     const boxes = await page.evaluate(() =>
       ['preparing-zone', 'ready-zone'].map((zone) => {
@@ -248,14 +291,29 @@ describe('ready cards', () => {
         ).borderTopWidth,
     );
     expect(highlighted).toBe('4px');
-    await page.waitForTimeout(500);
-    await apply(page, board([order('a', 'ready'), order('b', 'ready')]));
-    const running = await page.evaluate(() =>
-      [...document.querySelectorAll('[data-testid="ready-zone"] [data-testid="order-card"]')].map(
-        (card) => card.parentElement!.getAnimations().length,
-      ),
+    await motionSettled(page, '[data-testid="ready-zone"]');
+    // The pops that start from the rebuild on, whenever the page gets to them.
+    const popped = await page.evaluate(
+      async (json) => {
+        const zone = document.querySelector('[data-testid="ready-zone"]')!;
+        const started: string[] = [];
+        const onStart = (event: Event) => {
+          const { animationName, target } = event as AnimationEvent;
+          const card = (target as Element).querySelector('[data-testid="order-card"]');
+          if (animationName === 'cds-ready-pop')
+            started.push(card?.getAttribute('data-order-id') ?? '?');
+        };
+        zone.addEventListener('animationstart', onStart);
+        await window.boardHarness.applyBoard(json);
+        await Promise.all(
+          zone.getAnimations({ subtree: true }).map((animation) => animation.finished),
+        );
+        zone.removeEventListener('animationstart', onStart);
+        return started;
+      },
+      board([order('a', 'ready'), order('b', 'ready')]) as never,
     );
-    expect(running).toEqual([0, 1]);
+    expect(popped).toEqual(['b']);
     await page.close();
   });
 
@@ -266,7 +324,7 @@ describe('ready cards', () => {
       height: 720,
       board: board(orders),
     });
-    await page.waitForTimeout(500);
+    await motionSettled(page, '[data-testid="ready-zone"]');
     await page.screenshot({ path: join(screens, 'ninety-ready-1280x720.png') });
     const { zoneTop, firstTop, scrollTop, fontSize } = await page.evaluate(() => {
       const zone = document.querySelector<HTMLElement>('[data-testid="ready-zone"]')!;
@@ -292,7 +350,14 @@ describe('exits and the banner', () => {
       height: 1080,
       board: board([order('a', 'preparing'), order('b', 'preparing'), order('r', 'ready')]),
     });
-    await apply(page, board([order('b', 'preparing')]));
+    const applied = await page.evaluate(
+      async (json) => {
+        const started = performance.now();
+        await window.boardHarness.applyBoard(json);
+        return started;
+      },
+      board([order('b', 'preparing')]) as never,
+    );
     // In the order they are seen, zone by zone (the page keeps its elements where they are).
     const leaving = await page.evaluate(() =>
       ['preparing-zone', 'ready-zone'].flatMap((zone) =>
@@ -310,7 +375,18 @@ describe('exits and the banner', () => {
       ['a', true],
       ['r', true],
     ]);
-    await page.waitForTimeout(700);
+    // When the page drops them, on its own clock: not before the hold, and soon after it.
+    const dropped = await page.waitForFunction(
+      () =>
+        !document.querySelector('[data-order-id="a"]') &&
+        !document.querySelector('[data-order-id="r"]') &&
+        performance.now(),
+      undefined,
+      { polling: 'raf', timeout: 15_000 },
+    );
+    const heldMs = ((await dropped.jsonValue()) as number) - applied;
+    expect(heldMs).toBeGreaterThanOrEqual(450);
+    expect(heldMs).toBeLessThan(450 + 1_000);
     expect(await cardCount(page, 'preparing-zone')).toBe(1);
     expect(await page.locator('text=Aucune commande prête').count()).toBe(1);
     await page.close();
@@ -324,7 +400,8 @@ describe('exits and the banner', () => {
     });
     await page.screenshot({ path: join(screens, 'empty-1920x1080.png') });
     await page.evaluate(() => window.boardHarness.setConnectionLost(true));
-    await page.waitForTimeout(600);
+    await page.locator('[data-testid="connection-banner"][aria-hidden="false"]').waitFor();
+    await motionSettled(page, '[data-testid="connection-banner"]');
     await page.screenshot({ path: join(screens, 'banner-1920x1080.png') });
     const banner = await page.evaluate(() => {
       const element = document.querySelector<HTMLElement>('[data-testid="connection-banner"]')!;

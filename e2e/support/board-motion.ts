@@ -1,5 +1,6 @@
 // Samples the board's cards at every animation frame: what a customer sees of a fade or a pop
-// is what the frames show, not what an attribute says.
+// is what the frames show, not what an attribute says. Every time here is the page's own
+// clock (the frames' timestamps), so a busy machine shows fewer frames, never a wrong motion.
 import type { Page } from 'playwright-core';
 
 export interface CardFrame {
@@ -13,13 +14,23 @@ export interface MotionFrame {
   readonly cards: Record<string, CardFrame[]>;
 }
 
+/** One copy of one card in one frame, with the frame's time. */
+export interface TrackedFrame extends CardFrame {
+  readonly at: number;
+}
+
+interface CardSampler {
+  stop(): MotionFrame[];
+  last(): MotionFrame | undefined;
+}
+
 /** Starts sampling the cards of `orderIds` in `zone` (a data-testid) at every frame. */
 export async function sampleCards(page: Page, zone: string, orderIds: string[]): Promise<void> {
   await page.evaluate(
     ([zoneId, ids]) => {
       const frames: MotionFrame[] = [];
       let running = true;
-      const frame = () => {
+      const frame = (at: number) => {
         if (!running) return;
         const cards: Record<string, CardFrame[]> = {};
         for (const id of ids) {
@@ -32,13 +43,16 @@ export async function sampleCards(page: Page, zone: string, orderIds: string[]):
             return { opacity: Number(style.opacity), scale };
           });
         }
-        frames.push({ at: performance.now(), cards });
+        frames.push({ at, cards });
         requestAnimationFrame(frame);
       };
       requestAnimationFrame(frame);
-      (window as unknown as { __cardFrames: () => MotionFrame[] }).__cardFrames = () => {
-        running = false;
-        return frames;
+      (window as unknown as { __cardSampler: CardSampler }).__cardSampler = {
+        stop: () => {
+          running = false;
+          return frames;
+        },
+        last: () => frames.at(-1),
       };
     },
     [zone, orderIds] as const,
@@ -48,14 +62,53 @@ export async function sampleCards(page: Page, zone: string, orderIds: string[]):
 /** Stops sampling and returns the frames seen. */
 export async function sampledFrames(page: Page): Promise<MotionFrame[]> {
   return page.evaluate(() =>
-    (window as unknown as { __cardFrames: () => MotionFrame[] }).__cardFrames(),
+    (window as unknown as { __cardSampler: CardSampler }).__cardSampler.stop(),
+  );
+}
+
+/** Waits until a sampled frame shows no element of card `id`: faded and dropped. */
+export async function waitUntilSampledGone(page: Page, id: string): Promise<void> {
+  await page.waitForFunction(
+    (card) => {
+      const last = (window as unknown as { __cardSampler: CardSampler }).__cardSampler.last();
+      return last !== undefined && (last.cards[card]?.length ?? 0) === 0;
+    },
+    id,
+    { timeout: 15_000 },
   );
 }
 
 /** The frames of one element (copy) of one card, while it was on the page. */
-export function track(frames: MotionFrame[], id: string, copy = 0): CardFrame[] {
+export function track(frames: MotionFrame[], id: string, copy = 0): TrackedFrame[] {
   return frames.flatMap((frame) => {
     const card = frame.cards[id]?.[copy];
-    return card ? [card] : [];
+    return card ? [{ at: frame.at, ...card }] : [];
   });
+}
+
+/**
+ * Waits until nothing under `selector` moves: every animation and transition of a finite
+ * length there has played to its end, on the page's own timeline (an endless scroll is not
+ * waited for). Two quiet frames in a row, for motion that a finished one starts.
+ */
+export async function motionSettled(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (scope) => {
+      const state = window as unknown as { __quietFrames?: Record<string, number> };
+      const quiet = (state.__quietFrames ??= {});
+      const moving = [...document.querySelectorAll(scope)]
+        .flatMap((element) => element.getAnimations({ subtree: true }))
+        .some(
+          (animation) =>
+            animation.playState === 'running' &&
+            animation.effect?.getComputedTiming().endTime !== Infinity,
+        );
+      quiet[scope] = moving ? 0 : (quiet[scope] ?? 0) + 1;
+      if (quiet[scope]! < 2) return false;
+      delete quiet[scope];
+      return true;
+    },
+    selector,
+    { timeout: 15_000, polling: 'raf' },
+  );
 }
