@@ -30,6 +30,7 @@ import {
 } from './model';
 import { FAULT_ROUTES } from './admin-faults-api';
 import { body, route, type AdminApiContext, type Params, type Route } from './admin-routes';
+import { openingHoursOf } from './opening-hours';
 import { SAMPLE_MEDIA } from './sample-media';
 
 const MAX_MEDIA_ITEMS = 100;
@@ -279,6 +280,8 @@ function settingsJson(s: Settings, origin: string): object {
     media: s.media.map((m) => ({ ...mediaJson(m, origin), stored_url: m.url })),
     ready_call: s.ready_call,
     ready_call_volume: s.ready_call_volume,
+    opening_hours: s.opening_hours,
+    ready_reminder_minutes: s.ready_reminder_minutes,
   };
 }
 
@@ -330,6 +333,9 @@ async function updateSettings(
     media,
     ready_call: optionalEnum(b, 'ready_call', READY_CALLS),
     ready_call_volume: optionalInteger(b, 'ready_call_volume', 0, 100),
+    // Absent leaves the hours as they are; null clears them.
+    opening_hours: b.opening_hours === undefined ? undefined : openingHoursOf(b.opening_hours),
+    ready_reminder_minutes: optionalInteger(b, 'ready_reminder_minutes', 0, 120),
   });
   ctx.log.info(`Réglages du restaurant ${p.rid} modifiés`);
   return settingsJson(settings, ctx.originOf(req));

@@ -40,6 +40,9 @@ export interface AdminSettingsInput {
   media?: AdminMediaInput[];
   ready_call?: 'off' | 'chime' | 'voice';
   ready_call_volume?: number;
+  /** Null clears them. */
+  opening_hours?: unknown;
+  ready_reminder_minutes?: number;
 }
 
 export interface AdminOrder {

@@ -232,5 +232,7 @@ async function settings(
       .map((m) => mediaJson(m, origin)),
     ready_call: s.ready_call,
     ready_call_volume: s.ready_call_volume,
+    opening_hours: s.opening_hours,
+    ready_reminder_minutes: s.ready_reminder_minutes,
   });
 }

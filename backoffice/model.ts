@@ -1,3 +1,4 @@
+import type { OpeningHours } from './opening-hours';
 // The vocabulary shared by the store, the APIs and the admin page.
 
 export const LABEL_KINDS = [
@@ -46,6 +47,10 @@ export interface Settings {
   ready_call: ReadyCall;
   /** 0 to 100. */
   ready_call_volume: number;
+  /** Null: the displays stay on all the time. */
+  opening_hours: OpeningHours | null;
+  /** A ready order still on the board this long is called again; 0 is off. */
+  ready_reminder_minutes: number;
 }
 
 export interface Restaurant {
@@ -111,4 +116,6 @@ export const DEFAULT_SETTINGS: Settings = {
   media: [],
   ready_call: 'off',
   ready_call_volume: 70,
+  opening_hours: null,
+  ready_reminder_minutes: 0,
 };

@@ -1,6 +1,7 @@
-// The settings form of the admin page: layout, wait line, ready call and the marketing media
-// list, which is edited row by row and saved whole.
+// The settings form of the admin page: layout, wait line, ready call, opening hours (their
+// editor in hours.js) and the marketing media list, which is edited row by row and saved whole.
 import { $, api, el, notify, run } from './common.js';
+import { initHours, readHours, showHours } from './hours.js';
 
 const MEDIA_KINDS = { image: 'Image', video: 'Vidéo', qr: 'QR code' };
 
@@ -119,6 +120,8 @@ export async function loadSettings() {
   form.ready_call.value = settings.ready_call;
   form.ready_call_volume.value = String(settings.ready_call_volume);
   $('#ready-call-volume-value').textContent = `${settings.ready_call_volume} %`;
+  form.ready_reminder_minutes.value = String(settings.ready_reminder_minutes ?? 0);
+  showHours(settings.opening_hours);
   $('#media').replaceChildren(...settings.media.map(mediaRow));
   nameMediaControls();
   dirty = false;
@@ -144,6 +147,8 @@ async function saveSettings(event) {
     media,
     ready_call: form.ready_call.value,
     ready_call_volume: Number(form.ready_call_volume.value),
+    ready_reminder_minutes: Number(form.ready_reminder_minutes.value || 0),
+    opening_hours: readHours(),
   });
   await loadSettings();
   notify('Réglages enregistrés.', true);
@@ -179,6 +184,7 @@ export async function loadSamples() {
 /** Wires the form; `currentRestaurant` tells whose settings it edits. */
 export function initSettings(currentRestaurant) {
   restaurant = currentRestaurant;
+  initHours();
   $('#settings-form').addEventListener('submit', run(saveSettings));
   $('#test-ready-call').addEventListener('click', run(testReadyCall));
   $('#settings-form').addEventListener('input', (event) => {
