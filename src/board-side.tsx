@@ -15,6 +15,7 @@ import { ForegroundWatchdog } from './platform/foreground-watchdog';
 import { host } from './platform/host/host';
 import { BoardController } from './presentation/controllers/board-controller';
 import { BoardQuietness } from './presentation/controllers/board-quietness';
+import { BoardSleep } from './presentation/controllers/board-sleep';
 import { MarketingController } from './presentation/controllers/marketing-controller';
 import { ReadyCallLoader } from './presentation/controllers/ready-call-loader';
 import { BoardScreen } from './presentation/screens/board-screen';
@@ -30,7 +31,8 @@ export function _settingsToMarketing(
 
 /**
  * Declares the board's objects after the session's, once per registry: the media cache, the
- * playlist, the board controller and the ready-call loader, each made on first look-up.
+ * playlist, the board controller, its sleep and the ready-call loader, each made on first
+ * look-up.
  */
 export function declareBoardSide(registry: ObjectRegistry): ObjectRegistry {
   if (registry.declares(BoardController)) return registry;
@@ -46,6 +48,15 @@ export function declareBoardSide(registry: ObjectRegistry): ObjectRegistry {
         return new BoardController(r.get(ApiService), r.get(WebSocketService), onSettings);
       },
       dispose: (controller) => controller.dispose(),
+    })
+    .register(BoardSleep, {
+      create: (r) =>
+        new BoardSleep(
+          r.get(BoardController),
+          () => host().screenPower,
+          () => host().preferences(),
+        ),
+      dispose: (sleep) => sleep.dispose(),
     })
     .register(ReadyCallLoader, {
       create: (r) =>
@@ -70,6 +81,8 @@ export function BoardHost() {
     watchdog.start();
     // Watches the board's settings from before its first refresh; loads nothing while off.
     registry.get(ReadyCallLoader);
+    // The last schedule is read before the first board: a box rebooted at night stays black.
+    if (registry.declares(BoardSleep)) void registry.get(BoardSleep).start();
     const cancelStart = afterFirstFrame(() => void registry.get(BoardController).start());
     return () => {
       cancelStart();

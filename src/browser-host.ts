@@ -8,11 +8,13 @@ import { BrowserLifecycle } from './platform/host/lifecycle';
 import { BrowserMethodChannel } from './platform/host/method-channel';
 import { BrowserPreferences } from './platform/host/preferences';
 import { BrowserScreenControl } from './platform/host/screen';
+import { BrowserScreenPower } from './platform/host/screen-power';
 import { BrowserSecureStore } from './platform/host/secure-store';
 import { BrowserWebSocketConnector } from './platform/host/web-socket';
 
 export function createBrowserHost(): Host {
   const preferences = new BrowserPreferences();
+  const methodChannel = (name: string) => new BrowserMethodChannel(name);
   return {
     log: new ConsoleDeveloperLog(),
     secureStore: new BrowserSecureStore(),
@@ -26,7 +28,8 @@ export function createBrowserHost(): Host {
     screen: new BrowserScreenControl(),
     lifecycle: new BrowserLifecycle(),
     foregroundService: new BrowserForegroundService(),
-    methodChannel: (name) => new BrowserMethodChannel(name),
+    methodChannel,
+    screenPower: new BrowserScreenPower(methodChannel),
     sound: async () => new (await import('./platform/host/sound-output')).BrowserSoundOutput(),
   };
 }

@@ -15,6 +15,7 @@ import type { AppLifecycle, AppLifecycleState } from '../platform/host/lifecycle
 import type { MethodChannel } from '../platform/host/method-channel';
 import type { Preferences } from '../platform/host/preferences';
 import type { ScreenControl } from '../platform/host/screen';
+import type { ScreenPower } from '../platform/host/screen-power';
 import { UnreadableSecureValueError, type SecureStore } from '../platform/host/secure-store';
 import type { WebSocketConnector } from '../platform/host/web-socket';
 import { FakeSoundOutput } from './fake-sound-output';
@@ -205,6 +206,15 @@ export class RecordingForegroundService implements ForegroundServiceFacility {
   }
 }
 
+/** The screen power requests, in order: true for on. */
+export class RecordingScreenPower implements ScreenPower {
+  readonly requests: boolean[] = [];
+
+  async setScreenOn(on: boolean): Promise<void> {
+    this.requests.push(on);
+  }
+}
+
 export class RecordingMethodChannels {
   readonly calls: { channel: string; method: string; args: unknown }[] = [];
   /** Answers per method; a function answer may throw or reject. */
@@ -231,6 +241,7 @@ export interface FakeHost extends Host {
   readonly device: FixedDeviceInfo;
   readonly files: AppFiles;
   readonly screen: RecordingScreenControl;
+  readonly screenPower: RecordingScreenPower;
   readonly lifecycle: FakeLifecycle;
   readonly foregroundService: RecordingForegroundService;
   readonly channels: RecordingMethodChannels;
@@ -252,6 +263,7 @@ export function createFakeHost(overrides: Partial<Host> = {}): FakeHost {
     fetch: unconfigured('fetch') as unknown as FetchFunction,
     webSocket: { open: unconfigured('WebSocket') } as unknown as WebSocketConnector,
     screen: new RecordingScreenControl(),
+    screenPower: new RecordingScreenPower(),
     lifecycle: new FakeLifecycle(),
     foregroundService: new RecordingForegroundService(),
     channels,

@@ -7,6 +7,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { MethodChannelFactory } from './method-channel';
 import type { PreferencesLoader } from './preferences';
 import type { ScreenControl } from './screen';
+import type { ScreenPower } from './screen-power';
 import type { SecureStore } from './secure-store';
 import type { SoundOutputLoader } from './sound-output';
 import type { WebSocketConnector } from './web-socket';
@@ -21,6 +22,8 @@ export interface Host {
   readonly fetch: FetchFunction;
   readonly webSocket: WebSocketConnector;
   readonly screen: ScreenControl;
+  /** The panel off while the board sleeps. */
+  readonly screenPower: ScreenPower;
   readonly lifecycle: AppLifecycle;
   readonly foregroundService: ForegroundServiceFacility;
   readonly methodChannel: MethodChannelFactory;

@@ -14,6 +14,7 @@ import { DiagnosticsPanel } from '../widgets/diagnostics-panel';
 import { PreparingZone } from '../widgets/preparing-zone';
 import { WaitingPage } from '../widgets/progress-spinner';
 import { ReadyZone } from '../widgets/ready-zone';
+import { AsleepPage, useBoardSleep } from './board-night';
 import { LazyMarketingZone, useMarketingZonePreload } from './marketing-zone-loader';
 
 const DIVIDER_COLOR = argb(0x1fffffff);
@@ -201,10 +202,33 @@ function _BoardRow({
 export function BoardScreen() {
   const board = useWatch(BoardController);
   const marketing = useWatch(MarketingController);
+  const sleep = useBoardSleep();
   useMarketingZonePreload(board.loaded && board.settings.layout_mode !== CdsLayoutMode.noMarketing);
 
-  if (!board.loaded) return <WaitingPage />;
+  // The panel keeps its place whatever is shown beside it: opened on the black screen, it
+  // wakes the board and stays open over it.
+  const content = sleep.asleep ? (
+    <AsleepPage />
+  ) : board.loaded ? (
+    <_LoadedBoard board={board} marketingHasContent={marketing.hasContent} />
+  ) : (
+    <WaitingPage />
+  );
+  return (
+    <>
+      {content}
+      <DiagnosticsPanel onOpenChange={sleep.setDiagnosticsOpen} />
+    </>
+  );
+}
 
+function _LoadedBoard({
+  board,
+  marketingHasContent,
+}: {
+  board: BoardController;
+  marketingHasContent: boolean;
+}) {
   const settings = board.settings;
   const boardRow = (
     <_BoardRow
@@ -236,7 +260,7 @@ export function BoardScreen() {
           }}
         >
           <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-            {_withMarketing(marketing.hasContent, settings.layout_mode, boardRow)}
+            {_withMarketing(marketingHasContent, settings.layout_mode, boardRow)}
             <div
               style={{
                 position: 'absolute',
@@ -250,7 +274,6 @@ export function BoardScreen() {
           </div>
         </div>
       </BurnInShifter>
-      <DiagnosticsPanel />
     </div>
   );
 }

@@ -14,8 +14,22 @@ const openDiagnosticsCode = new RetryingImport(
 
 const BACK_KEYS: ReadonlySet<string> = new Set(['GoBack', 'BrowserBack', 'Escape', 'Backspace']);
 
-export function DiagnosticsPanel({ source = diagnostics() }: { source?: DiagnosticsSource }) {
+export function DiagnosticsPanel({
+  source = diagnostics(),
+  onOpenChange,
+}: {
+  source?: DiagnosticsSource;
+  /** Told when the panel opens and closes (and closed when it leaves the page). */
+  onOpenChange?: (open: boolean) => void;
+}) {
   const [open, setOpen] = useState(false);
+  const onOpenChangeRef = useRef(onOpenChange);
+  onOpenChangeRef.current = onOpenChange;
+  useEffect(() => {
+    if (!open) return undefined;
+    onOpenChangeRef.current?.(true);
+    return () => onOpenChangeRef.current?.(false);
+  }, [open]);
   const openRef = useRef(false);
   openRef.current = open;
   // Stable, so that a rebuild of the board under the panel does not restart its minute.
