@@ -7,8 +7,8 @@ import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { DisplayPage, launchBrowser, newContext } from './support/browser';
 import { pressValidateFromStart, typeDigits } from './support/remote';
 
-const ENROLLMENT_CHUNK = /\/assets\/enrollment-screen-[^/]*\.js$/;
-const BOARD_CHUNK = /\/assets\/board-side-[^/]*\.js$/;
+const ENROLLMENT_CHUNK = /\/assets\/enrollment-screen-[^/?]*\.js(\?[^/]*)?$/;
+const BOARD_CHUNK = /\/assets\/board-side-[^/?]*\.js(\?[^/]*)?$/;
 
 let server: E2eBackoffice;
 let browser: Browser;

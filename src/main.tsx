@@ -64,11 +64,13 @@ export function createCdsRegistry(): ObjectRegistry {
 // Each screen brings only its own code: the first screen of a new box and the board of an
 // enrolled one are fetched when the session decides which one is shown.
 export const _enrollmentScreenCode = new RetryingImport(
-  () =>
-    import('./presentation/screens/enrollment-screen').then((module) => module.EnrollmentScreen),
+  (load) =>
+    load(() => import('./presentation/screens/enrollment-screen')).then(
+      (module) => module.EnrollmentScreen,
+    ),
   { what: "Code de l'écran d'enrôlement", tag: 'Auth' },
 );
-export const _boardSideCode = new RetryingImport(() => import('./board-side'), {
+export const _boardSideCode = new RetryingImport((load) => load(() => import('./board-side')), {
   what: 'Code du plateau',
   tag: 'Board',
 });
