@@ -5,7 +5,8 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { launchBrowser, newContext } from './support/browser';
-import { openEnrolledDisplay, type EnrolledDisplay } from './support/enrolled-display';
+import { motionSettled } from './support/board-motion';
+import { openEnrolledDisplay, pause, type EnrolledDisplay } from './support/enrolled-display';
 import { colorShare, Colors, decodePng, type RgbaImage } from './support/pixels';
 
 let server: E2eBackoffice;
@@ -50,22 +51,53 @@ function fillShare(image: RgbaImage, argb: number): number {
 }
 
 const WHITE = 0xffffffff;
+const READY_COLUMN = '[data-testid="ready-column"]';
 
-async function secondsUntil(what: () => Promise<unknown>): Promise<number> {
-  const started = Date.now();
-  await what();
-  return (Date.now() - started) / 1000;
+// The display's clock stands still through the test and is moved on only while a change is
+// awaited, a little at a time: by the 400 ms debounce and the 450 ms hold, never as far as
+// the 60 s poll. What reaches the screen came through the live channel, however long the
+// machine takes to carry it.
+const STEP_MS = 50;
+const LIVE_BUDGET_MS = 10_000;
+
+/** Moves the display's clock on until `arrived`; how far it had to go, in ms. */
+async function liveArrival(page: Page, arrived: () => Promise<boolean>): Promise<number> {
+  let moved = 0;
+  while (!(await arrived())) {
+    if (moved >= LIVE_BUDGET_MS) return Number.POSITIVE_INFINITY;
+    await page.clock.runFor(STEP_MS);
+    moved += STEP_MS;
+    // Real time for the fetch and the paint to happen: the page's clock moves slower than it.
+    await pause(4 * STEP_MS);
+  }
+  return moved;
 }
+
+/** Stops the display's clock a moment ahead of where it stands (it cannot go back). */
+async function pauseClock(page: Page): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const now = (await page.evaluate('Date.now()')) as number;
+    try {
+      await page.clock.pauseAt(now + 1_000);
+      return;
+    } catch (error) {
+      if (attempt === 5) throw error;
+    }
+  }
+}
+
+const shownNow = async (card: Locator) => (await card.count()) === 1 && card.isVisible();
 
 describe('the road of one order change', () => {
   let shown: EnrolledDisplay;
   let admin: Page;
 
   beforeAll(async () => {
-    shown = await openEnrolledDisplay(browser, server);
+    shown = await openEnrolledDisplay(browser, server, { clock: true });
     admin = await adminContext.newPage();
     await admin.goto(server.backoffice.adminUrl);
     await admin.locator('#order-form').waitFor({ timeout: 15_000 });
+    await pauseClock(shown.page);
   });
 
   it('goes from the admin page to the painted card, in each zone, and away', async () => {
@@ -78,12 +110,9 @@ describe('the road of one order change', () => {
     const preparing = page.locator('[data-testid="preparing-column"] [data-testid="order-card"]', {
       hasText: 'Zoé',
     });
-    const toPreparing = await secondsUntil(async () => {
-      await form.getByRole('button', { name: 'Ajouter' }).click();
-      await preparing.waitFor({ timeout: 10_000 });
-    });
+    await form.getByRole('button', { name: 'Ajouter' }).click();
     // The live channel carries it, long before the 60 s poll: 400 ms debounce plus a fetch.
-    expect(toPreparing).toBeLessThan(5);
+    expect(await liveArrival(page, () => shownNow(preparing))).toBeLessThan(LIVE_BUDGET_MS);
     const darkCard = await paintedCard(preparing);
     expect(fillShare(darkCard, Colors.surface)).toBeGreaterThan(0.5);
 
@@ -91,31 +120,29 @@ describe('the road of one order change', () => {
     const ready = page.locator('[data-testid="ready-column"] [data-testid="order-card"]', {
       hasText: 'Zoé',
     });
-    const toReady = await secondsUntil(async () => {
-      await row.getByRole('button', { name: 'Prête →' }).click();
-      await ready.waitFor({ timeout: 10_000 });
-    });
-    expect(toReady).toBeLessThan(5);
+    await row.getByRole('button', { name: 'Prête →' }).click();
+    expect(await liveArrival(page, () => shownNow(ready))).toBeLessThan(LIVE_BUDGET_MS);
     expect(await preparing.count()).toBe(0);
-    await page.waitForTimeout(600); // the entry pop (420 ms) is over
+    await motionSettled(page, READY_COLUMN); // the entry pop (420 ms) is over
     const justReady = await paintedCard(ready);
     expect(fillShare(justReady, Colors.readyGreen)).toBeGreaterThan(0.5);
     expect(borderShare(justReady, WHITE)).toBeGreaterThan(0.8);
 
     // The next snapshot no longer lists it as newly ready: the highlight fades (260 ms).
     await server.admin.createOrder({ label: 'Hugo', label_kind: 'first_name' });
-    await page.getByText('Hugo', { exact: true }).waitFor({ timeout: 10_000 });
-    await page.waitForTimeout(400);
+    const hugo = page.getByText('Hugo', { exact: true });
+    expect(await liveArrival(page, () => shownNow(hugo))).toBeLessThan(LIVE_BUDGET_MS);
+    await motionSettled(page, READY_COLUMN);
     const settled = await paintedCard(ready);
     expect(borderShare(settled, WHITE)).toBeLessThan(0.1);
     expect(borderShare(settled, Colors.readyGreen)).toBeGreaterThan(0.8);
 
     const readyRow = admin.locator('#orders-ready li', { hasText: 'Zoé' });
-    const gone = await secondsUntil(async () => {
-      await readyRow.getByRole('button', { name: 'Récupérée ✓' }).click();
-      await ready.waitFor({ state: 'detached', timeout: 10_000 });
-    });
-    expect(gone).toBeLessThan(5);
+    await readyRow.getByRole('button', { name: 'Récupérée ✓' }).click();
+    // Faded out and dropped once its hold is over, on the display's clock.
+    expect(await liveArrival(page, async () => (await ready.count()) === 0)).toBeLessThan(
+      LIVE_BUDGET_MS,
+    );
     expect(shown.display.pageErrors).toEqual([]);
   });
 });

@@ -25,6 +25,7 @@ import {
 import { E2E_DIST_DIR, REPO_ROOT } from './support/paths';
 import { typeDigits } from './support/remote';
 import { RecoveryTable, type Outcome } from './support/recovery-table';
+import { motionSettled } from './support/board-motion';
 
 const shots = join(REPO_ROOT, '.tmp', 'self-healing-screens');
 const RENDER_FAILED = '[CrashGuard] Erreur React non rattrapée';
@@ -102,6 +103,35 @@ const faultPoints = (page: Page, call: string) => page.evaluate(`window.__cdsFau
 const guardLines = (display: DisplayPage) =>
   display.console.map((r) => r.text).filter((text) => text.startsWith(CRASH_GUARD_PREFIX));
 
+/** Now on the browser's clock, in ms since the epoch: comparable across the page's reloads. */
+const browserNow = (page: Page) =>
+  page.evaluate('performance.timeOrigin + performance.now()') as Promise<number>;
+
+// Renders that threw, watched at every frame from the moment the point is armed: the page's
+// clock says when each try came, give or take the longest gap between two frames. React
+// renders a failed update twice in a row; the tries themselves are seconds apart.
+const WATCH_TRIES = `(() => {
+  const watch = { tries: [], longestFrameGap: 0 };
+  let seen = 0;
+  let last;
+  const frame = (at) => {
+    if (last !== undefined) watch.longestFrameGap = Math.max(watch.longestFrameGap, at - last);
+    last = at;
+    const thrown = window.__cdsFaultPoints.thrown('board-screen');
+    if (thrown > seen) {
+      if (watch.tries.length === 0 || at - watch.tries.at(-1) > 500) watch.tries.push(at);
+      seen = thrown;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  window.__boardTries = watch;
+  window.__cdsFaultPoints.arm('board-screen');
+})()`;
+
+const boardTries = (page: Page) =>
+  page.evaluate('window.__boardTries') as Promise<{ tries: number[]; longestFrameGap: number }>;
+
 describe('render errors', () => {
   it('the shipped build carries no fault point', async () => {
     const assets = join(E2E_DIST_DIR, 'assets');
@@ -119,16 +149,16 @@ describe('render errors', () => {
     const { page } = s.d;
     const injected = Date.now();
     await faultPoints(page, "throwOnce('board-screen')");
-    await page.locator(BOARD).waitFor({ state: 'detached', timeout: 5_000 });
+    await page.locator(BOARD).waitFor({ state: 'detached', timeout: 30_000 });
     await page.screenshot({ path: join(shots, 'board-failed.png') });
     // No order moves meanwhile: the boundary's own wait (3 s) brings the board back.
-    await page.locator(BOARD).waitFor({ timeout: 20_000 });
+    await page.locator(BOARD).waitFor({ timeout: 30_000 });
     s.outcome.seconds = seconds(injected);
     await waitForCard(page, s.baseline.preparing.order_id, 'preparing');
-    await page.waitForTimeout(600);
+    await motionSettled(page, BOARD);
     await page.screenshot({ path: join(shots, 'board-back.png') });
     await page.setViewportSize({ width: 1280, height: 720 });
-    await page.waitForTimeout(300);
+    await motionSettled(page, BOARD);
     await page.screenshot({ path: join(shots, 'board-back-720p.png') });
     await expectBoardBack(s);
     expect(guardLines(s.d.display)).toHaveLength(1);
@@ -140,18 +170,31 @@ describe('render errors', () => {
   it('a board that keeps failing is tried again quietly and comes back with the next change', async () => {
     const s = await scene('render error in the board (10 s, then an order)', faultBuild);
     const { page } = s.d;
-    await faultPoints(page, "arm('board-screen')");
-    await page.locator(BOARD).waitFor({ state: 'detached', timeout: 5_000 });
-    // Tries at 3 s and 9 s fail again; the next wait is 12 s.
-    await page.waitForTimeout(10_000);
-    expect(Number(await faultPoints(page, "thrown('board-screen')"))).toBeGreaterThanOrEqual(3);
-    expect(guardLines(s.d.display)).toHaveLength(1);
+    await page.evaluate(WATCH_TRIES);
+    await page.locator(BOARD).waitFor({ state: 'detached', timeout: 30_000 });
+    // Tries at 3 s and 9 s fail again, quietly; the next wait is 12 s.
+    await waitUntil(async () => (await boardTries(page)).tries.length >= 3, 60_000, 'deux essais');
     await faultPoints(page, "disarm('board-screen')");
+    const { tries, longestFrameGap } = await boardTries(page);
+    const waits = tries.slice(1).map((at, i) => at - tries[i]!);
+    // A try never comes early (seen a frame late at most); each wait is twice the one before.
+    expect(waits[0]).toBeGreaterThanOrEqual(3_000 - longestFrameGap);
+    expect(waits[1]).toBeGreaterThanOrEqual(6_000 - longestFrameGap);
+    expect(guardLines(s.d.display)).toHaveLength(1);
     const ended = Date.now();
     const order = await s.server.admin.createOrder({ label: 'Retour', label_kind: 'first_name' });
-    await waitForCard(page, order.order_id, 'preparing', 8_000);
+    const back = await page.waitForFunction(
+      (id) => document.querySelector(`[data-order-id="${id}"]`) !== null && performance.now(),
+      order.order_id,
+      { timeout: 60_000 },
+    );
+    // Brought back by the change, on the page's clock before the next try (12 s after the last
+    // one, which may have come up to a frame before it was seen) could have.
+    expect((await back.jsonValue()) as number).toBeLessThan(
+      tries.at(-1)! + 12_000 - longestFrameGap,
+    );
     s.outcome.seconds = seconds(ended);
-    await page.waitForTimeout(600);
+    await motionSettled(page, BOARD);
     await expectBoardBack(s);
     expect(guardLines(s.d.display)).toHaveLength(1);
     await s.d.context.close();
@@ -163,17 +206,19 @@ describe('render errors', () => {
     let loads = 0;
     page.on('load', () => (loads += 1));
     const injected = Date.now();
+    const armedAt = await browserNow(page);
     await faultPoints(page, "arm('application')");
-    await page.locator(BOARD).waitFor({ state: 'detached', timeout: 5_000 });
-    await waitUntil(() => loads === 1, 30_000, 'page rechargée');
-    const reloadedS = (Date.now() - injected) / 1000;
+    await page.locator(BOARD).waitFor({ state: 'detached', timeout: 30_000 });
+    await waitUntil(() => loads === 1, 60_000, 'page rechargée');
     await page.locator(BOARD).waitFor({ timeout: 30_000 });
-    await waitForCard(page, s.baseline.ready.order_id, 'ready');
+    // When the new page's navigation started, on the browser's clock.
+    const reloadedAt = (await page.evaluate('performance.timeOrigin')) as number;
+    await waitForCard(page, s.baseline.ready.order_id, 'ready', 30_000);
     s.outcome.seconds = seconds(injected);
-    await page.waitForTimeout(600);
+    await motionSettled(page, BOARD);
     await page.screenshot({ path: join(shots, 'application-reloaded.png') });
     // A short delay, not at once: the log line gets out, and a loop stays slow.
-    expect(reloadedS).toBeGreaterThanOrEqual(4);
+    expect(reloadedAt - armedAt).toBeGreaterThanOrEqual(4_000);
     await expectBoardBack(s);
     const lines = guardLines(s.d.display);
     expect(lines).toHaveLength(2);
@@ -186,12 +231,23 @@ describe('render errors', () => {
     const bo = await server(faultBuild);
     const context = await newContext(browser);
     await context.addInitScript(`window.__cdsFaultPlan = ['application']`);
+    // Every page of the tab notes when its navigation started, on the browser's clock.
+    await context.addInitScript(`(() => {
+      if (location.protocol !== 'http:') return;
+      const starts = JSON.parse(sessionStorage.getItem('test-navigation-starts') ?? '[]');
+      starts.push(performance.timeOrigin);
+      sessionStorage.setItem('test-navigation-starts', JSON.stringify(starts));
+    })()`);
     const display = await DisplayPage.open(context, 'about:blank');
-    const loadsAt: number[] = [];
-    display.page.on('load', () => loadsAt.push(Date.now()));
+    let loads = 0;
+    display.page.on('load', () => (loads += 1));
     await display.page.goto(`${bo.url}/`);
-    await waitUntil(() => loadsAt.length >= 3, 120_000, 'deux rechargements');
-    const gaps = loadsAt.slice(1).map((at, i) => (at - loadsAt[i]!) / 1000);
+    await waitUntil(() => loads >= 3, 180_000, 'deux rechargements');
+    const starts = JSON.parse(
+      (await display.page.evaluate(`sessionStorage.getItem('test-navigation-starts')`)) as string,
+    ) as number[];
+    expect(starts.length).toBeGreaterThanOrEqual(3);
+    const gaps = starts.slice(1).map((at, i) => (at - starts[i]!) / 1000);
     expect(gaps[0]).toBeGreaterThanOrEqual(4);
     expect(gaps[0]).toBeLessThan(30);
     expect(gaps[1]).toBeGreaterThanOrEqual(55);
@@ -211,17 +267,22 @@ const WAKE_LOCK_SPY = `(() => {
   if (!api) return;
   const request = api.request.bind(api);
   const locks = [];
-  let requests = 0;
+  const asked = [];
   api.request = async (type) => {
-    requests++;
+    asked.push(performance.now());
     const sentinel = await request(type);
     locks.push(sentinel);
     return sentinel;
   };
   window.__wakeLocks = {
     held: () => locks.filter((s) => !s.released).length,
-    requests: () => requests,
-    drop: () => Promise.all(locks.filter((s) => !s.released).map((s) => s.release())),
+    requests: () => asked.length,
+    asked: () => asked,
+    drop: async () => {
+      const at = performance.now();
+      await Promise.all(locks.filter((s) => !s.released).map((s) => s.release()));
+      return at;
+    },
   };
 })()`;
 
@@ -258,11 +319,11 @@ describe('wake lock', () => {
   it('a lock dropped while the page stays visible is taken again', async () => {
     const s = await scene('dropped wake lock (page visible)', undefined, WAKE_LOCK_SPY);
     const { page } = s.d;
-    await waitUntil(async () => (await wakeLocks(page)).held === 1, 10_000, 'verrou pris');
+    await waitUntil(async () => (await wakeLocks(page)).held === 1, 30_000, 'verrou pris');
     expect(await page.evaluate('document.visibilityState')).toBe('visible');
     const dropped = Date.now();
     await page.evaluate('window.__wakeLocks.drop()');
-    await waitUntil(async () => (await wakeLocks(page)).held === 1, 10_000, 'verrou repris');
+    await waitUntil(async () => (await wakeLocks(page)).held === 1, 30_000, 'verrou repris');
     s.outcome.seconds = seconds(dropped);
     expect((await wakeLocks(page)).requests).toBe(2);
     expect(logLines(s.d.display, WAKE_LOCK_REFUSED)).toEqual([]);
@@ -274,19 +335,28 @@ describe('wake lock', () => {
   it('a lock refused when taken again is asked for again, logged once, and held once allowed', async () => {
     const s = await scene('dropped wake lock, refused for 8 s', undefined, WAKE_LOCK_SPY);
     const { page } = s.d;
-    await waitUntil(async () => (await wakeLocks(page)).held === 1, 10_000, 'verrou pris');
+    await waitUntil(async () => (await wakeLocks(page)).held === 1, 30_000, 'verrou pris');
     const permission = await wakeLockPermission(page);
     await permission.set('denied');
-    await page.evaluate('window.__wakeLocks.drop()');
+    const droppedAt = (await page.evaluate('window.__wakeLocks.drop()')) as number;
     // Asked again at once, then after 1, 2 and 4 s: all refused, one line.
-    await page.waitForTimeout(8_000);
+    const askedSince = async () =>
+      ((await page.evaluate('window.__wakeLocks.asked()')) as number[]).filter(
+        (at) => at >= droppedAt,
+      );
+    await waitUntil(async () => (await askedSince()).length >= 4, 60_000, 'quatre demandes');
     const refused = await wakeLocks(page);
     expect(refused.held).toBe(0);
-    expect(refused.requests).toBeGreaterThanOrEqual(4);
+    const asked = (await askedSince()).slice(0, 4);
+    const waits = asked.slice(1).map((at, i) => at - asked[i]!);
+    // On the page's clock: a wait is never cut short, and each is twice the one before.
+    for (const [i, wait] of waits.entries()) {
+      expect(wait, `attentes ${waits.join(', ')}`).toBeGreaterThanOrEqual(1_000 * 2 ** i - 50);
+    }
     expect(logLines(s.d.display, WAKE_LOCK_REFUSED)).toHaveLength(1);
     await permission.set('granted');
     const allowed = Date.now();
-    await waitUntil(async () => (await wakeLocks(page)).held === 1, 20_000, 'verrou repris');
+    await waitUntil(async () => (await wakeLocks(page)).held === 1, 60_000, 'verrou repris');
     s.outcome.seconds = seconds(allowed);
     await permission.close();
     expect(logLines(s.d.display, WAKE_LOCK_REFUSED)).toHaveLength(1);
