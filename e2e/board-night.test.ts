@@ -192,6 +192,19 @@ describe('the board at night', () => {
     await display.page.locator(ASLEEP).waitFor({ timeout: 30_000 });
     expect(await seen(display.page, 'board')).toEqual([]);
 
+    // The installer's sequence on the black screen: the board and the panel for its minute.
+    for (const key of ['ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown']) {
+      await display.page.keyboard.press(key);
+    }
+    for (const key of ['ArrowLeft', 'ArrowRight', 'ArrowLeft', 'ArrowRight']) {
+      await display.page.keyboard.press(key);
+    }
+    await display.page.locator('[data-testid="diagnostics-panel"]').waitFor({ timeout: 15_000 });
+    await display.page.locator(BOARD).waitFor();
+    await display.page.clock.fastForward(61_000);
+    await display.page.locator(ASLEEP).waitFor({ timeout: 15_000 });
+    expect(await display.page.locator('[data-testid="diagnostics-panel"]').count()).toBe(0);
+
     await server.admin.createOrder({ label: '12' });
     await display.page.locator(BOARD).waitFor({ timeout: 20_000 });
   });
