@@ -5,11 +5,11 @@
 // back-office and restaurant, so one fault's leftovers cannot help or hurt the next. Damaged
 // stored credentials and late answers are in stored-credentials.test.ts.
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   expectBaselineShown,
   httpLines,
-  logLines,
   pause,
   socketsOpened,
   waitForCard,
@@ -23,10 +23,87 @@ import {
   linesFrom,
   refreshRequests,
 } from './support/fault-suite';
+import { motionSettled } from './support/board-motion';
 import { colorShare, Colors, innerBox, screenshotOf } from './support/pixels';
 
 const STREAM_ERROR = '[WebSocket] Erreur du flux WebSocket';
 const INVALID_MESSAGE = '[WebSocket] Message WebSocket invalide, ignoré';
+const MEDIA_FAILED = '[AssetCache] Téléchargement du média carte échoué';
+
+// What the page still waits for: HTTP answers, secure-store reads and their decryption,
+// WebSocket handshakes. With the page's clock stopped, a step of it is over once nothing is
+// left: however slow the machine, the next second starts with the page idle.
+const BUSY_PROBE = `(() => {
+  let busy = 0;
+  const settle = () => { busy--; };
+  const track = (promise) => { busy++; promise.then(settle, settle); return promise; };
+  const fetch = window.fetch;
+  window.fetch = function (...args) { return track(fetch.apply(this, args)); };
+  for (const name of ['encrypt', 'decrypt', 'importKey', 'generateKey']) {
+    const call = SubtleCrypto.prototype[name];
+    SubtleCrypto.prototype[name] = function (...args) { return track(call.apply(this, args)); };
+  }
+  const request = (target, names) => {
+    for (const name of names) {
+      const call = target[name];
+      target[name] = function (...args) {
+        const asked = call.apply(this, args);
+        busy++;
+        let open = true;
+        const done = () => { if (open) { open = false; busy--; } };
+        asked.addEventListener('success', done);
+        asked.addEventListener('error', done);
+        return asked;
+      };
+    }
+  };
+  request(IDBObjectStore.prototype, ['get', 'getAll', 'getKey', 'put', 'add', 'delete', 'clear', 'count']);
+  request(IDBFactory.prototype, ['open', 'deleteDatabase']);
+  window.WebSocket = new Proxy(window.WebSocket, {
+    construct(target, args, newTarget) {
+      const socket = Reflect.construct(target, args, newTarget);
+      busy++;
+      let open = true;
+      const done = () => { if (open) { open = false; busy--; } };
+      for (const type of ['open', 'error', 'close']) socket.addEventListener(type, done);
+      return socket;
+    },
+  });
+  window.__pageBusy = () => busy;
+})()`;
+
+const pageBusy = (page: Page) => page.evaluate('window.__pageBusy()') as Promise<number>;
+
+// When the page itself asked for the image and logged its failure, on its own (fake) clock.
+const MEDIA_PROBE = `(() => {
+  const probe = { asked: [], written: [], failed: [] };
+  window.__mediaProbe = probe;
+  const fetch = window.fetch;
+  window.fetch = function (input, ...rest) {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url.includes('/media/menu-du-jour-portrait.png')) probe.asked.push(Date.now());
+    return fetch.call(this, input, ...rest);
+  };
+  // A chunk written to the cache: the download then waits for the next one, its idle timer set.
+  const write = FileSystemWritableFileStream.prototype.write;
+  FileSystemWritableFileStream.prototype.write = function (...args) {
+    const written = write.apply(this, args);
+    written.then(() => probe.written.push(Date.now()), () => undefined);
+    return written;
+  };
+  const warn = console.warn;
+  console.warn = function (first, ...rest) {
+    if (String(first).startsWith(${JSON.stringify(MEDIA_FAILED)})) probe.failed.push(Date.now());
+    return warn.call(this, first, ...rest);
+  };
+})()`;
+
+const mediaProbe = (page: Page) =>
+  page.evaluate('window.__mediaProbe') as Promise<{
+    asked: number[];
+    written: number[];
+    failed: number[];
+  }>;
 
 const suite = faultSuite();
 
@@ -44,13 +121,22 @@ describe('faults', () => {
     await server.admin.faults.dropSockets();
     const storm = await server.admin.createOrder({ label: 'Orage', label_kind: 'first_name' });
 
-    await waitForCard(d.page, storm.order_id, 'preparing', 20_000);
+    await waitForCard(d.page, storm.order_id, 'preparing', 30_000);
     await waitUntil(
       async () => (await server.admin.displays())[0]?.connections === 1,
-      20_000,
+      30_000,
       'canal temps réel rétabli',
     );
     const recoveredS = (Date.now() - injected) / 1000;
+    // Both rejected calls come back answered, with the new token.
+    await waitUntil(
+      () =>
+        httpLines(d.display, 'POST', '/cds/auth/heartbeat', 200, mark).length > 0 &&
+        httpLines(d.display, 'GET', '/cds/orders', 200, mark).length > 0,
+      30_000,
+      'appels rejoués',
+    );
+    // Every 401 has been answered by now; a second refresh would already have been asked for.
     await pause(1500);
 
     const rejected = linesFrom(d, mark, '[Http] ').filter((r) => / -> 401 /.test(r.text));
@@ -60,11 +146,6 @@ describe('faults', () => {
     expect(linesFrom(d, mark, STREAM_ERROR).length).toBeGreaterThanOrEqual(1);
     expect(refreshRequests(d)).toBe(1);
     expect(httpLines(d.display, 'POST', '/cds/auth/token/refresh', 200)).toHaveLength(1);
-    // Both rejected calls came back answered, with the new token.
-    expect(httpLines(d.display, 'POST', '/cds/auth/heartbeat', 200, mark).length).toBeGreaterThan(
-      0,
-    );
-    expect(httpLines(d.display, 'GET', '/cds/orders', 200, mark).length).toBeGreaterThan(0);
     await server.admin.faults.reset();
     s.outcome.seconds = recoveredS.toFixed(1);
     await expectRecovered(s);
@@ -85,17 +166,17 @@ describe('faults', () => {
       const mark = d.display.console.length;
       await server.admin.faults.failNext(kind, 10_000);
       const during = await server.admin.createOrder({ label: 'Pendant', label_kind: 'first_name' });
-      await d.display.waitForLog(/^\[Board\] Refetch du plateau échoué/);
+      await d.display.waitForLog(/^\[Board\] Refetch du plateau échoué/, 30_000);
       // The poll and the heartbeat meet the fault as well.
       await d.page.clock.fastForward('05:00');
       await waitUntil(
         () => linesFrom(d, mark, BOARD_FAILED).length >= 2,
-        10_000,
+        30_000,
         'sondage en échec',
       );
       await waitUntil(
         () => httpLines(d.display, 'POST', '/cds/auth/heartbeat', undefined, mark).length > 0,
-        10_000,
+        30_000,
         'battement en échec',
       );
       const orders = httpLines(d.display, 'GET', '/cds/orders', undefined, mark);
@@ -119,7 +200,7 @@ describe('faults', () => {
       routeSockets: true,
     });
     const { d, baseline } = s;
-    await waitUntil(() => d.sockets.length === 1, 10_000, 'canal temps réel ouvert');
+    await waitUntil(() => d.sockets.length === 1, 30_000, 'canal temps réel ouvert');
     const mark = d.display.console.length;
     const garbage: (string | Buffer)[] = [
       'pas du json',
@@ -131,13 +212,16 @@ describe('faults', () => {
     for (const frame of garbage) d.sockets[0]!.send(frame);
     // Well-formed but of no interest: ignored without a word.
     d.sockets[0]!.send('{"type": "PING", "at": 1}');
+    // Frames are handled in order: once this last one is reported, the PING has been handled.
+    d.sockets[0]!.send(Buffer.alloc(13));
     await waitUntil(
-      () => linesFrom(d, mark, INVALID_MESSAGE).length === garbage.length,
-      10_000,
+      () => linesFrom(d, mark, INVALID_MESSAGE).some((r) => r.text.includes('13 octets')),
+      30_000,
       'messages invalides signalés',
     );
-    await pause(500);
-    expect(linesFrom(d, mark, INVALID_MESSAGE)).toHaveLength(garbage.length);
+    const invalid = linesFrom(d, mark, INVALID_MESSAGE);
+    expect(invalid).toHaveLength(garbage.length + 1);
+    expect(invalid.at(-1)!.text).toContain('13 octets');
     expect(linesFrom(d, mark, STREAM_ERROR)).toEqual([]);
     await expectBaselineShown(d.page, baseline);
 
@@ -151,6 +235,7 @@ describe('faults', () => {
     const s = await suite.scene('WebSocket handshakes refused 10 min (display s)', {
       clock: true,
       countSockets: true,
+      initScript: BUSY_PROBE,
     });
     const { server, d, baseline } = s;
     const { page } = d;
@@ -160,10 +245,10 @@ describe('faults', () => {
     await server.admin.faults.dropSockets();
     await waitUntil(
       async () => (await server.admin.displays())[0]?.connections === 0,
-      5_000,
+      30_000,
       'canal coupé',
     );
-    await pause(300);
+    await waitUntil(async () => (await pageBusy(page)) === 0, 30_000, 'page au repos');
     const mark = d.display.console.length;
     const attemptsBefore = await socketsOpened(page);
     const bannerOpacity = async () =>
@@ -177,15 +262,16 @@ describe('faults', () => {
     let seen = 0;
     let elapsed = 0;
     const connected = async () => (await server.admin.displays())[0]?.connections === 1;
-    // An attempt under way is let to end (refused, or connected) before the clock moves on.
+    // An attempt under way is let to end (refused, or connected) before the clock moves on:
+    // the page has nothing left to wait for, and its failures have reached the test.
     const step = async () => {
       await page.clock.runFor(1000);
       elapsed++;
-      await pause(20);
+      await waitUntil(async () => (await pageBusy(page)) === 0, 30_000, 'page au repos');
       const attempts = (await socketsOpened(page)) - attemptsBefore;
       await waitUntil(
         async () => linesFrom(d, mark, STREAM_ERROR).length >= attempts || (await connected()),
-        5_000,
+        30_000,
         'tentative terminée',
       );
       const failures = linesFrom(d, mark, STREAM_ERROR).length;
@@ -194,7 +280,7 @@ describe('faults', () => {
     while (elapsed < 55) await step();
     expect(await bannerOpacity()).toBe(0);
     while (elapsed < 61) await step();
-    await waitUntil(async () => (await bannerOpacity()) === 1, 3_000, 'bandeau affiché');
+    await waitUntil(async () => (await bannerOpacity()) === 1, 15_000, 'bandeau affiché');
     const shot = await screenshotOf(page);
     const banner = await innerBox(page.locator('[data-testid="connection-banner"]'), 2);
     expect(colorShare(shot, banner, Colors.warningAmber, 12)).toBeGreaterThan(0.03);
@@ -224,13 +310,13 @@ describe('faults', () => {
     }
     const recoveredS = elapsed - endedAt;
     await page.clock.resume();
-    await waitUntil(async () => (await bannerOpacity()) === 0, 5_000, 'bandeau effacé');
+    await waitUntil(async () => (await bannerOpacity()) === 0, 15_000, 'bandeau effacé');
     await waitUntil(
       () =>
         httpLines(d.display, 'GET', '/cds/settings', 200, backMark).length > 0 &&
         httpLines(d.display, 'GET', '/cds/orders', 200, backMark).length > 0 &&
         httpLines(d.display, 'POST', '/cds/auth/heartbeat', 200, backMark).length > 0,
-      10_000,
+      30_000,
       'rafraîchissement complet et battement',
     );
     s.outcome.seconds = String(recoveredS);
@@ -243,7 +329,7 @@ describe('faults', () => {
   ])(
     '$fault: the board runs on, the rotation skips the media, a later download works',
     async ({ mode, fault }) => {
-      const s = await suite.scene(fault);
+      const s = await suite.scene(fault, { clock: true, initScript: MEDIA_PROBE });
       const { server, d } = s;
       const { page } = d;
       const mediaPath = '/media/menu-du-jour-portrait.png';
@@ -256,23 +342,55 @@ describe('faults', () => {
           { id: 'avis', kind: 'qr', qr_payload: 'https://exemple.fr/avis', duration_seconds: 3 },
         ],
       });
-      await page.locator('[data-testid="marketing-qr"]').waitFor({ timeout: 15_000 });
-      await waitUntil(() => mediaRequests().length === 1, 10_000, 'téléchargement demandé');
+      await page.locator('[data-testid="marketing-qr"]').waitFor({ timeout: 30_000 });
+      await waitUntil(() => mediaRequests().length === 1, 30_000, 'téléchargement demandé');
       if (mode === 'stall') {
-        await pause(1000);
-        expect(logLines(d.display, '[AssetCache] Téléchargement du média carte échoué')).toEqual(
-          [],
+        // Nothing comes after the first byte: the download gives up on its own, 30 s of the
+        // page's clock after it. The clock is moved on a second at a time, each timer firing
+        // when it falls due.
+        await waitUntil(
+          async () => (await mediaProbe(page)).written.length > 0,
+          30_000,
+          'premier octet écrit',
         );
-        // Nothing comes after the first byte: the download gives up on its own.
-        await page.clock.fastForward('00:31');
+        for (
+          let second = 0;
+          second < 90 && (await mediaProbe(page)).failed.length === 0;
+          second++
+        ) {
+          await page.clock.runFor(1_000);
+        }
+        const { written, failed } = await mediaProbe(page);
+        expect(failed.length).toBeGreaterThan(0);
+        expect(failed[0]! - written.at(-1)!).toBeGreaterThanOrEqual(30_000);
       }
-      await d.display.waitForLog(/^\[AssetCache\] Téléchargement du média carte échoué/);
+      await d.display.waitForLog(/^\[AssetCache\] Téléchargement du média carte échoué/, 30_000);
 
-      // The board goes on, and the rotation holds only what it can play.
+      // The board goes on, and the rotation holds only what it can play: over ten seconds
+      // of its clock (turns of 3 s), no picture is ever put in the zone.
       const during = await server.admin.createOrder({ label: 'Pendant', label_kind: 'first_name' });
-      await waitForCard(page, during.order_id, 'preparing');
-      await page.clock.fastForward('00:10');
-      await pause(500);
+      await waitForCard(page, during.order_id, 'preparing', 30_000);
+      await page.evaluate(() => {
+        const zone = document.querySelector('[data-testid="marketing-zone"]')!;
+        const seen = { pictures: 0 };
+        (window as unknown as { __picturesShown: typeof seen }).__picturesShown = seen;
+        new MutationObserver((changes) => {
+          for (const change of changes) {
+            for (const node of change.addedNodes) {
+              if (node instanceof Element && (node.matches('img') || node.querySelector('img'))) {
+                seen.pictures += 1;
+              }
+            }
+          }
+        }).observe(zone, { childList: true, subtree: true });
+      });
+      await page.clock.runFor(10_000);
+      await motionSettled(page, '[data-testid="marketing-zone"]');
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { __picturesShown: { pictures: number } }).__picturesShown,
+        ),
+      ).toEqual({ pictures: 0 });
       expect(await page.locator('[data-testid="marketing-zone"] img').count()).toBe(0);
       expect(await page.locator('[data-testid="marketing-qr"]').count()).toBeGreaterThan(0);
       await page.screenshot({ path: join(FAULT_SHOTS, `fault-media-${mode}.png`) });
@@ -288,8 +406,8 @@ describe('faults', () => {
           { id: 'menu', kind: 'qr', qr_payload: 'https://exemple.fr/menu', duration_seconds: 3 },
         ],
       });
-      await d.display.waitForLog(/^\[AssetCache\] Média mis en cache: carte/, 20_000);
-      await page.locator('[data-testid="marketing-zone"] img').waitFor({ timeout: 20_000 });
+      await d.display.waitForLog(/^\[AssetCache\] Média mis en cache: carte/, 30_000);
+      await page.locator('[data-testid="marketing-zone"] img').waitFor({ timeout: 30_000 });
       const shownS = (Date.now() - ended) / 1000;
       await page.screenshot({ path: join(FAULT_SHOTS, `fault-media-${mode}-after.png`) });
       expect(mediaRequests().length).toBe(2);
