@@ -98,7 +98,7 @@ describe('stored credentials and slow answers', () => {
       });
       // The enrollment screen without a message: nothing was revoked.
       expect(await d.page.locator('[role="alert"]').count()).toBe(0);
-      await pause(1000);
+      await waitUntil(() => unreadableWarnings(d.display).length > 0, 30_000, 'avertissement');
       expect(unreadableWarnings(d.display)).toEqual([`${UNREADABLE} : ${key}`]);
 
       await enrollAgain(server, d.page);
@@ -137,30 +137,51 @@ describe('stored credentials and slow answers', () => {
     const s = await suite.scene('secure store refused at start (3 opens)');
     const { d, baseline } = s;
     // The browser refuses the first three openings of the display's database after the restart.
+    // Each opening is noted on the page's clock, with whether the spinner was on screen.
     await d.context.addInitScript(`(() => {
       let refusals = 3;
+      const opens = [];
+      window.__storeOpens = opens;
       const open = IDBFactory.prototype.open;
       IDBFactory.prototype.open = function (name, ...rest) {
-        if (name === 'cds_secure_store' && refusals-- > 0) {
-          throw new DOMException('Stockage refusé (panne simulée)', 'UnknownError');
+        if (name === 'cds_secure_store') {
+          const waiting = document.querySelector('[data-testid="waiting-page"]') !== null;
+          opens.push({ at: performance.now(), waiting });
+          if (refusals-- > 0) {
+            throw new DOMException('Stockage refusé (panne simulée)', 'UnknownError');
+          }
         }
         return open.call(this, name, ...rest);
       };
     })()`);
     const restarted = Date.now();
     await d.page.reload();
-    await d.page.locator('[data-testid="waiting-page"]').waitFor({ timeout: 10_000 });
+    await d.page.locator('[data-testid="waiting-page"]').waitFor({ timeout: 30_000 });
     await waitUntil(
       () => logLines(d.display, '[Auth] Stockage sécurisé inaccessible, nouvel essai').length > 0,
-      10_000,
+      30_000,
       'essai en échec',
     );
     await d.page.screenshot({ path: join(FAULT_SHOTS, 'fault-store-refused.png') });
-    expect(await d.page.locator('[data-testid="waiting-page"]').count()).toBe(1);
-    await waitForCard(d.page, baseline.ready.order_id, 'ready', 30_000);
+    const shown = await d.page.waitForFunction(
+      (id) => document.querySelector(`[data-order-id="${id}"]`) !== null && performance.now(),
+      baseline.ready.order_id,
+      { timeout: 60_000 },
+    );
+    const shownMs = (await shown.jsonValue()) as number;
     const shownS = (Date.now() - restarted) / 1000;
-    // Tries at 0, 1 and 3 s are refused, the one at 7 s opens.
-    expect(shownS).toBeGreaterThan(6);
+    // Tries at 0, 1 and 3 s are refused, the one at 7 s opens: on the page's clock, each wait
+    // at least as long as it should be, the spinner up for the refused tries.
+    const opens = (
+      (await d.page.evaluate('window.__storeOpens')) as { at: number; waiting: boolean }[]
+    ).slice(0, 4);
+    expect(opens).toHaveLength(4);
+    const waits = opens.slice(1).map((open, i) => open.at - opens[i]!.at);
+    for (const [i, wait] of waits.entries()) {
+      expect(wait, `attentes ${waits.join(', ')}`).toBeGreaterThanOrEqual(1_000 * 2 ** i - 50);
+    }
+    expect(opens.slice(1).map((open) => open.waiting)).toEqual([true, true, true]);
+    expect(shownMs).toBeGreaterThan(opens[3]!.at);
     expect(logLines(d.display, '[Auth] Stockage sécurisé inaccessible, nouvel essai')).toHaveLength(
       1,
     );
