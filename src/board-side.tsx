@@ -18,6 +18,7 @@ import { BoardQuietness } from './presentation/controllers/board-quietness';
 import { BoardSleep } from './presentation/controllers/board-sleep';
 import { MarketingController } from './presentation/controllers/marketing-controller';
 import { ReadyCallLoader } from './presentation/controllers/ready-call-loader';
+import { ReadyReminder } from './presentation/controllers/ready-reminder';
 import { BoardScreen } from './presentation/screens/board-screen';
 
 /** Hands each fresh settings object's media list to the rotation, without waiting for it. */
@@ -31,8 +32,8 @@ export function _settingsToMarketing(
 
 /**
  * Declares the board's objects after the session's, once per registry: the media cache, the
- * playlist, the board controller, its sleep and the ready-call loader, each made on first
- * look-up.
+ * playlist, the board controller, its sleep, the ready reminder and the ready-call loader,
+ * each made on first look-up.
  */
 export function declareBoardSide(registry: ObjectRegistry): ObjectRegistry {
   if (registry.declares(BoardController)) return registry;
@@ -58,9 +59,19 @@ export function declareBoardSide(registry: ObjectRegistry): ObjectRegistry {
         ),
       dispose: (sleep) => sleep.dispose(),
     })
+    .register(ReadyReminder, {
+      create: (r) => new ReadyReminder(r.get(BoardController)),
+      dispose: (reminder) => reminder.dispose(),
+    })
     .register(ReadyCallLoader, {
       create: (r) =>
-        new ReadyCallLoader(r.get(BoardController), r.get(WebSocketService), () => host().sound()),
+        new ReadyCallLoader(
+          r.get(BoardController),
+          r.get(WebSocketService),
+          () => host().sound(),
+          undefined,
+          r.get(ReadyReminder).due,
+        ),
       dispose: (loader) => loader.dispose(),
     });
 }
@@ -83,6 +94,7 @@ export function BoardHost() {
     registry.get(ReadyCallLoader);
     // The last schedule is read before the first board: a box rebooted at night stays black.
     if (registry.declares(BoardSleep)) void registry.get(BoardSleep).start();
+    if (registry.declares(ReadyReminder)) registry.get(ReadyReminder).start();
     const cancelStart = afterFirstFrame(() => void registry.get(BoardController).start());
     return () => {
       cancelStart();

@@ -1,7 +1,13 @@
 // Board fixtures shared by the board tests and the browser harness: orders written as the
 // server sends them, and fakes of the API and of the live-update streams.
 import { BroadcastController } from '../core/foundation/broadcast-stream';
-import { formatInstant, nowUtc, seconds, type Instant } from '../core/foundation/instant';
+import {
+  formatInstant,
+  milliseconds,
+  nowUtc,
+  seconds,
+  type Instant,
+} from '../core/foundation/instant';
 import { BoardOrder, BoardSnapshot } from '../data/models/board-order';
 import { CdsSettings } from '../data/models/cds-settings';
 import type { JsonObject } from '../data/models/json-fields';
@@ -104,6 +110,30 @@ export class FakeBoardApi {
       if (this._gates[call] === held) delete this._gates[call];
       held.open();
     };
+  }
+}
+
+/**
+ * Answers as a server does: the orders as set (their times fixed when set), with the server's
+ * clock at the time of each answer, `serverAheadMs` ahead of the device's.
+ */
+export class ServerClockBoardApi extends FakeBoardApi {
+  private _orders: Record<string, unknown>[] = [];
+
+  constructor(private readonly _serverAheadMs = 0) {
+    super();
+  }
+
+  set orders(orders: readonly OrderFixture[]) {
+    this._orders = orders.map((order) => orderJson(order));
+  }
+
+  override getBoard(): Promise<BoardSnapshot> {
+    this.board = BoardSnapshot.fromJson({
+      orders: this._orders,
+      server_time: formatInstant(nowUtc() + milliseconds(this._serverAheadMs)),
+    });
+    return super.getBoard();
   }
 }
 

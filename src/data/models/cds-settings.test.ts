@@ -14,6 +14,8 @@ describe('CdsSettings.fromJson', () => {
       media: [],
       ready_call: 'off',
       ready_call_volume: 70,
+      opening_hours: undefined,
+      ready_reminder_minutes: 0,
     });
     expect(CdsSettings.defaults).toMatchObject({
       preparing_zone_ratio: 35,
@@ -150,6 +152,29 @@ describe('CdsSettings.fromJson: the ready call', () => {
       JsonTypeError,
     );
   });
+});
+
+describe('CdsSettings.fromJson: the ready reminder', () => {
+  it.each([
+    ['absent', {}, 0],
+    ['null', { ready_reminder_minutes: null }, 0],
+    ['0', { ready_reminder_minutes: 0 }, 0],
+    ['1', { ready_reminder_minutes: 1 }, 1],
+    ['120', { ready_reminder_minutes: 120 }, 120],
+    ['121', { ready_reminder_minutes: 121 }, 0],
+    ['negative', { ready_reminder_minutes: -5 }, 0],
+    ['with a fraction', { ready_reminder_minutes: 7.5 }, 0],
+    ['as text', { ready_reminder_minutes: '10' }, 0],
+    ['an object', { ready_reminder_minutes: { minutes: 10 } }, 0],
+  ])(
+    'reads ready_reminder_minutes %s as %d, never failing the settings',
+    (_name, json, minutes) => {
+      expect(CdsSettings.fromJson({ ...json, preparing_zone_ratio: 40 })).toMatchObject({
+        ready_reminder_minutes: minutes,
+        preparing_zone_ratio: 40,
+      });
+    },
+  );
 });
 
 describe('CdsSettings.fromJson: the opening hours', () => {

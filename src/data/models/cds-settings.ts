@@ -53,6 +53,19 @@ function readHours(json: JsonObject): OpeningHours | undefined {
   return hours;
 }
 
+/** A reminder longer than two hours reminds nobody: past it, as for anything unreadable, off. */
+export const MAX_READY_REMINDER_MINUTES = 120;
+
+export function readReadyReminderMinutes(json: JsonObject): number {
+  const value = anyMember(json, 'ready_reminder_minutes');
+  const readable =
+    typeof value === 'number' &&
+    Number.isInteger(value) &&
+    value >= 1 &&
+    value <= MAX_READY_REMINDER_MINUTES;
+  return readable ? value : 0;
+}
+
 /** One item of the marketing playlist. */
 export class CdsMediaItem {
   private constructor(
@@ -96,6 +109,8 @@ export class CdsSettings {
     readonly ready_call_volume: number,
     /** None: always open. */
     readonly opening_hours: OpeningHours | undefined,
+    /** 1 to 120; 0 is off. */
+    readonly ready_reminder_minutes: number,
   ) {
     Object.freeze(this);
   }
@@ -125,6 +140,7 @@ export class CdsSettings {
       readReadyCallMode(json),
       readReadyCallVolume(json),
       readHours(json),
+      readReadyReminderMinutes(json),
     );
   }
 }

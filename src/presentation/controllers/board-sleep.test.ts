@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { instantFromMillis, nowUtc } from '../../core/foundation/instant';
 import { host } from '../../platform/host/host';
 import type { FakeHost } from '../../testing/fake-host';
 import {
-  FakeBoardApi,
   FakeLiveUpdates,
+  ServerClockBoardApi,
   settingsOf,
-  snapshotOf,
   type OrderFixture,
 } from '../../testing/board-fixtures';
 import { BoardController } from './board-controller';
@@ -33,21 +31,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Answers the board as a server does: with its clock at the time of each answer. */
-class ServerBoardApi extends FakeBoardApi {
-  orders: OrderFixture[] = [];
-  constructor(private readonly _serverAheadMs: number) {
-    super();
-  }
-  override getBoard() {
-    this.board = snapshotOf(this.orders, nowUtc() + instantFromMillis(this._serverAheadMs));
-    return super.getBoard();
-  }
-}
-
 /** A board over fake answers whose server clock runs `serverAheadMs` ahead of the device's. */
 function setUp({ serverAheadMs = 0, hours = HOURS as unknown } = {}) {
-  const api = new ServerBoardApi(serverAheadMs);
+  const api = new ServerClockBoardApi(serverAheadMs);
   const live = new FakeLiveUpdates();
   api.settings = settingsOf({ opening_hours: hours });
   const board = new BoardController(api, live, () => undefined);

@@ -43,6 +43,8 @@ export interface ReadyCallOptions {
   readonly sound: SoundOutput;
   /** The next snapshot is the first of a start or of a reconnection: it calls nothing. */
   readonly quietNextSnapshot: boolean;
+  /** Ready orders nobody has collected, each given once, to be called again. */
+  readonly reminders?: BroadcastStream<readonly BoardOrder[]>;
 }
 
 interface Call {
@@ -82,6 +84,7 @@ export class ReadyCallController implements Disposable {
   private readonly _remembered = new Map<string, Instant>();
   private _queue: Promise<void> = Promise.resolve();
   private _reconnectedSub: Subscription | undefined;
+  private _remindersSub: Subscription | undefined;
   private _refusalLogged = false;
   private _failureLogged = false;
   private _noVoiceLogged = false;
@@ -107,6 +110,15 @@ export class ReadyCallController implements Disposable {
     this._reconnectedSub = options.live.reconnected.listen(() => {
       this._quietNext = true;
     });
+    this._remindersSub = options.reminders?.listen((orders) => {
+      if (this._disposed) return;
+      const settings = this._board.settings;
+      this._enqueue({
+        mode: settings.ready_call,
+        volume: settings.ready_call_volume,
+        labels: orders.map((order) => order.label),
+      });
+    });
   }
 
   /** One call, as an order turning ready would make it (the back-office's "Tester"). */
@@ -124,7 +136,8 @@ export class ReadyCallController implements Disposable {
     this._disposed = true;
     this._board.removeListener(this._onBoard);
     void this._reconnectedSub?.cancel();
-    this._reconnectedSub = undefined;
+    void this._remindersSub?.cancel();
+    this._reconnectedSub = this._remindersSub = undefined;
     this._sound.dispose();
   }
 

@@ -8,6 +8,7 @@ import {
   ReadyCallMode,
   type CdsSettings,
 } from '../../data/models/cds-settings';
+import type { BoardOrder } from '../../data/models/board-order';
 import type { JsonObject } from '../../data/models/json-fields';
 import type { SoundOutputLoader } from '../../platform/host/sound-output';
 import type { BoardController } from './board-controller';
@@ -73,6 +74,7 @@ export class ReadyCallLoader implements Disposable {
     private readonly _loadSound: SoundOutputLoader,
     private readonly _loadModule: () => Promise<ReadyCallModule> = () =>
       import('./ready-call-controller'),
+    private readonly _reminders?: BroadcastStream<readonly BoardOrder[]>,
   ) {
     this._settings = _board.settings;
     this._set = _board.newlyReadyIds;
@@ -157,6 +159,7 @@ export class ReadyCallLoader implements Disposable {
         sound,
         // A snapshot applied while loading was that first board: it is already taken as seen.
         quietNextSnapshot: board.newlyReadyIds === trigger.set && !trigger.snapshotApplied,
+        reminders: this._reminders,
       });
       this._failureLogged = false;
       return this._controller;

@@ -16,6 +16,7 @@ import { WaitingPage } from '../widgets/progress-spinner';
 import { ReadyZone } from '../widgets/ready-zone';
 import { AsleepPage, useBoardSleep } from './board-night';
 import { LazyMarketingZone, useMarketingZonePreload } from './marketing-zone-loader';
+import { useOverdueIds } from './ready-reminder-view';
 
 const DIVIDER_COLOR = argb(0x1fffffff);
 const ZONE_PADDING = 24;
@@ -156,11 +157,13 @@ function _BoardRow({
   now,
   ratio,
   showWaitTime,
+  overdueIds,
 }: {
   inputs: ZoneInputs;
   now: Instant;
   ratio: number;
   showWaitTime: boolean;
+  overdueIds: ReadonlySet<string>;
 }) {
   return (
     <div data-testid="board-row" style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
@@ -188,6 +191,7 @@ function _BoardRow({
             now={now}
             exitingIds={inputs.readyExitingIds}
             justBecameReady={inputs.highlightedIds}
+            overdueIds={overdueIds}
           />
         </_Zone>
       </div>
@@ -203,6 +207,7 @@ export function BoardScreen() {
   const board = useWatch(BoardController);
   const marketing = useWatch(MarketingController);
   const sleep = useBoardSleep();
+  const overdueIds = useOverdueIds();
   useMarketingZonePreload(board.loaded && board.settings.layout_mode !== CdsLayoutMode.noMarketing);
 
   // The panel keeps its place whatever is shown beside it: opened on the black screen, it
@@ -210,7 +215,11 @@ export function BoardScreen() {
   const content = sleep.asleep ? (
     <AsleepPage />
   ) : board.loaded ? (
-    <_LoadedBoard board={board} marketingHasContent={marketing.hasContent} />
+    <_LoadedBoard
+      board={board}
+      marketingHasContent={marketing.hasContent}
+      overdueIds={overdueIds}
+    />
   ) : (
     <WaitingPage />
   );
@@ -225,9 +234,11 @@ export function BoardScreen() {
 function _LoadedBoard({
   board,
   marketingHasContent,
+  overdueIds,
 }: {
   board: BoardController;
   marketingHasContent: boolean;
+  overdueIds: ReadonlySet<string>;
 }) {
   const settings = board.settings;
   const boardRow = (
@@ -236,6 +247,7 @@ function _LoadedBoard({
       now={board.serverNow}
       ratio={clampedRatio(settings.preparing_zone_ratio)}
       showWaitTime={settings.show_wait_time}
+      overdueIds={overdueIds}
     />
   );
 

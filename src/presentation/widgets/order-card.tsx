@@ -15,6 +15,8 @@ export interface OrderCardProps {
   fontSize: number;
   showWaitTime: boolean;
   highlight: boolean;
+  /** A ready order nobody has collected past the reminder: marked, at the same size. */
+  overdue?: boolean;
 }
 
 interface CardLook {
@@ -61,6 +63,31 @@ const GLOW = '0 0 28px 3px rgba(255, 255, 255, 0.45)';
 // A transparent white shadow of the same shape, so that the glow fades rather than jumps.
 const NO_GLOW = '0 0 0 0 rgba(255, 255, 255, 0)';
 const WAIT_GAP = 6;
+
+/** The overdue mark's pulse, shared by every marked card so they beat together. */
+export const OVERDUE_KEYFRAMES = `@keyframes cds-overdue-pulse { from { opacity: 1; } to { opacity: 0.25; } }`;
+
+/**
+ * A ring of the dark ink inside a ready card's edge, beating slowly: read from across the room
+ * as "this one is still waiting", drawn over the card so that its size never changes.
+ */
+function _OverdueMark({ fontSize }: { fontSize: number }) {
+  const ring = Math.max(4, Math.round(fontSize * 0.08));
+  return (
+    <div
+      data-testid="overdue-mark"
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        borderRadius: 'inherit',
+        boxShadow: `inset 0 0 0 ${ring}px ${Palette.page}`,
+        pointerEvents: 'none',
+        animation: 'cds-overdue-pulse 1.2s ease-in-out infinite alternate',
+      }}
+    />
+  );
+}
 
 const LOOK_TRANSITION = [
   'background-color',
@@ -212,7 +239,15 @@ function FittedLabel({
   );
 }
 
-function OrderCardView({ order, now, isReady, fontSize, showWaitTime, highlight }: OrderCardProps) {
+function OrderCardView({
+  order,
+  now,
+  isReady,
+  fontSize,
+  showWaitTime,
+  highlight,
+  overdue = false,
+}: OrderCardProps) {
   const look = isReady ? READY_LOOK : PREPARING_LOOK;
   const { width: zoneWidth, fontsVersion } = useZoneMetrics();
   const borderWidth = highlight ? HIGHLIGHT_BORDER_WIDTH : 1;
@@ -225,7 +260,9 @@ function OrderCardView({ order, now, isReady, fontSize, showWaitTime, highlight 
     <div
       data-testid="order-card"
       data-order-id={order.order_id}
+      data-overdue={isReady && overdue ? 'true' : undefined}
       style={{
+        position: 'relative',
         boxSizing: 'border-box',
         maxWidth: '100%',
         display: 'flex',
@@ -261,6 +298,7 @@ function OrderCardView({ order, now, isReady, fontSize, showWaitTime, highlight 
           />
         </div>
       ) : null}
+      {isReady && overdue ? <_OverdueMark fontSize={fontSize} /> : null}
     </div>
   );
 }
@@ -272,7 +310,8 @@ export function sameCard(a: OrderCardProps, b: OrderCardProps): boolean {
     a.isReady !== b.isReady ||
     a.fontSize !== b.fontSize ||
     a.showWaitTime !== b.showWaitTime ||
-    a.highlight !== b.highlight
+    a.highlight !== b.highlight ||
+    (a.overdue ?? false) !== (b.overdue ?? false)
   ) {
     return false;
   }

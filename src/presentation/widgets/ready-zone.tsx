@@ -4,7 +4,7 @@ import { CrashBoundary } from '../../core/utils/crash-guard';
 import { BoardChannel, type BoardOrder } from '../../data/models/board-order';
 import { Curves, Durations } from '../theme/motion';
 import { EmptyZoneMessage } from './empty-zone-message';
-import { cardLabel, OrderCard, sameCard } from './order-card';
+import { cardLabel, OrderCard, OVERDUE_KEYFRAMES, sameCard } from './order-card';
 import {
   fittingReadySize,
   READY_FLOW_GAP,
@@ -21,7 +21,11 @@ export interface ReadyZoneProps {
   now: Instant;
   exitingIds: ReadonlySet<string>;
   justBecameReady: ReadonlySet<string>;
+  /** Ready orders nobody has collected past the reminder: their cards are marked. */
+  overdueIds?: ReadonlySet<string>;
 }
+
+const NONE_OVERDUE: ReadonlySet<string> = new Set();
 
 /**
  * How far the highlight's glow reaches out of a card (spread 3, blur 28): the zone clips that
@@ -74,15 +78,17 @@ interface ReadySlotProps {
   now: Instant;
   fontSize: number;
   highlight: boolean;
+  overdue: boolean;
   exiting: boolean;
   place: number | undefined;
 }
 
-const cardPropsOf = ({ order, now, fontSize, highlight }: ReadySlotProps) => ({
+const cardPropsOf = ({ order, now, fontSize, highlight, overdue }: ReadySlotProps) => ({
   order,
   now,
   fontSize,
   highlight,
+  overdue,
   isReady: true,
   showWaitTime: false,
 });
@@ -123,7 +129,13 @@ function fitKeyOf(
  * size is the largest step at which the whole block fits in the zone; only past the smallest
  * are the lowest rows cut.
  */
-export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZoneProps) {
+export function ReadyZone({
+  orders,
+  now,
+  exitingIds,
+  justBecameReady,
+  overdueIds = NONE_OVERDUE,
+}: ReadyZoneProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
   const blockRef = useRef<HTMLDivElement>(null);
   const shown = uniqueOrders(orders);
@@ -202,7 +214,7 @@ export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZon
           justifyContent: 'safe center',
         }}
       >
-        <style>{POP_KEYFRAMES}</style>
+        <style>{POP_KEYFRAMES + OVERDUE_KEYFRAMES}</style>
         <ZoneMetricsProvider value={metrics}>
           <div
             ref={blockRef}
@@ -222,6 +234,7 @@ export function ReadyZone({ orders, now, exitingIds, justBecameReady }: ReadyZon
                 now={now}
                 fontSize={fontSize}
                 highlight={justBecameReady.has(id)}
+                overdue={overdueIds.has(id)}
                 exiting={exitingIds.has(id)}
                 place={places.get(id)}
               />
