@@ -72,7 +72,7 @@ export const OVERDUE_KEYFRAMES = `@keyframes cds-overdue-pulse { from { opacity:
  * as "this one is still waiting", drawn over the card so that its size never changes.
  */
 function _OverdueMark({ fontSize }: { fontSize: number }) {
-  const ring = Math.max(4, Math.round(fontSize * 0.08));
+  const ring = Math.max(5, Math.round(fontSize * 0.12));
   return (
     <div
       data-testid="overdue-mark"
