@@ -85,6 +85,12 @@ describe('panneau de diagnostic', () => {
   it('stays out of the page until the whole sequence is pressed', async () => {
     const { page } = display;
     expect(await page.locator(PANEL).count()).toBe(0);
+    // Opened and closed once, so that its code is there: a wrongful opening would then be in
+    // the page with the frame after the key, not after a fetch a busy machine makes slow.
+    await press(page, SEQUENCE);
+    await page.locator(PANEL).waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Escape');
+    await page.locator(PANEL).waitFor({ state: 'detached', timeout: 30_000 });
     // Near misses: the arrows in another order, and the sequence broken by OK.
     await press(page, [
       'ArrowUp',
@@ -97,15 +103,18 @@ describe('panneau de diagnostic', () => {
       'ArrowRight',
     ]);
     await press(page, [...SEQUENCE.slice(0, 5), 'Enter', ...SEQUENCE.slice(5)]);
-    await page.waitForTimeout(300);
+    // Two frames of the page: the keys' updates are committed and painted.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     expect(await page.locator(PANEL).count()).toBe(0);
   });
 
   it('opens on the sequence with every value, and no token, code or full display id', async () => {
     const { page } = display;
     await press(page, SEQUENCE);
-    await page.locator(PANEL).waitFor({ timeout: 5_000 });
-    await page.locator(`${PANEL} dl`).waitFor({ timeout: 5_000 });
+    await page.locator(PANEL).waitFor({ timeout: 30_000 });
+    await page.locator(`${PANEL} dl`).waitFor({ timeout: 30_000 });
     const script = (await page.evaluate(
       `document.querySelector('script[type="module"]').src`,
     )) as string;
@@ -136,8 +145,10 @@ describe('panneau de diagnostic', () => {
     }
     await page.screenshot({ path: join(shots, 'diagnostic-1920x1080.png') });
     await page.setViewportSize({ width: 1280, height: 720 });
-    await page.waitForTimeout(1_200);
-    expect((await rows(page))['Taille d’écran']).toContain('fenêtre 1280 × 720');
+    // Read again every second by the panel itself.
+    await expect
+      .poll(async () => (await rows(page))['Taille d’écran'], { timeout: 30_000 })
+      .toContain('fenêtre 1280 × 720');
     const box = (await page.locator(PANEL).boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(720);
     await page.screenshot({ path: join(shots, 'diagnostic-1280x720.png') });
@@ -147,7 +158,7 @@ describe('panneau de diagnostic', () => {
   it('closes with Back, which the board under it does not get', async () => {
     const { page } = display;
     await page.keyboard.press('Escape');
-    await page.locator(PANEL).waitFor({ state: 'detached', timeout: 5_000 });
+    await page.locator(PANEL).waitFor({ state: 'detached', timeout: 30_000 });
     expect(await page.locator('[data-testid="board-screen"]').count()).toBe(1);
   });
 
@@ -158,13 +169,13 @@ describe('panneau de diagnostic', () => {
       await page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
       await page.keyboard.press('4');
       await press(page, SEQUENCE);
-      await page.locator(`${PANEL} dl`).waitFor({ timeout: 5_000 });
+      await page.locator(`${PANEL} dl`).waitFor({ timeout: 30_000 });
       const values = await rows(page);
       expect(values['Identifiant d’écran']).toBe('non enrôlé');
       expect(values['Canal temps réel']).toBe('jamais ouvert');
       await page.screenshot({ path: join(shots, 'diagnostic-enrolement-1920x1080.png') });
       await page.keyboard.press('Backspace');
-      await page.locator(PANEL).waitFor({ state: 'detached', timeout: 5_000 });
+      await page.locator(PANEL).waitFor({ state: 'detached', timeout: 30_000 });
       const slots = await page.locator('[data-testid="code-slot"]').allInnerTexts();
       expect(slots.join('')).toBe('4');
     } finally {
@@ -175,10 +186,10 @@ describe('panneau de diagnostic', () => {
   it('closes by itself after a minute', async () => {
     const { page } = display;
     await press(page, SEQUENCE);
-    await page.locator(PANEL).waitFor({ timeout: 5_000 });
+    await page.locator(PANEL).waitFor({ timeout: 30_000 });
     await page.clock.runFor(50_000);
     expect(await page.locator(PANEL).count()).toBe(1);
     await page.clock.runFor(11_000);
-    await page.locator(PANEL).waitFor({ state: 'detached', timeout: 5_000 });
+    await page.locator(PANEL).waitFor({ state: 'detached', timeout: 30_000 });
   });
 });
