@@ -14,6 +14,7 @@ import {
   waitForCard,
   type EnrolledDisplay,
 } from './support/enrolled-display';
+import { AUDIO_PROBE, audioReport } from './support/audio-probe';
 import { colorShare, Colors, decodePng, type Rect } from './support/pixels';
 import { REPO_ROOT } from './support/paths';
 
@@ -27,8 +28,8 @@ beforeAll(async () => {
   await mkdir(shots, { recursive: true });
   browser = await launchBrowser();
   server = await startE2eBackoffice();
-  await server.admin.updateSettings({ ready_reminder_minutes: 1 });
-  d = await openEnrolledDisplay(browser, server, { clock: true });
+  await server.admin.updateSettings({ ready_reminder_minutes: 1, ready_call: 'chime' });
+  d = await openEnrolledDisplay(browser, server, { clock: true, initScript: AUDIO_PROBE });
 });
 afterAll(async () => {
   await d?.context.close();
@@ -103,5 +104,30 @@ describe('ready reminder on the board', () => {
       .waitFor();
     await page.screenshot({ path: join(shots, 'reminder-1280x720.png'), animations: 'disabled' });
     await page.setViewportSize({ width: 1920, height: 1080 });
+  });
+
+  it('calls them once more with the ready call, once, even when one flickers', async () => {
+    const { page } = d;
+    // Made ready as they were, not turned ready: only the reminder called them.
+    await expect
+      .poll(async () => (await audioReport(page)).sounds.length, { timeout: 15_000 })
+      .toBe(1);
+    // Past the reminder of the fresh order too: one more call, for it alone.
+    await jump(page, 65_000);
+    await expect
+      .poll(async () => (await audioReport(page)).sounds.length, { timeout: 15_000 })
+      .toBe(2);
+
+    // An overdue order back to preparing and ready again, with a new "since": not again.
+    const [flicker] = await server.admin.orders();
+    await server.admin.updateOrder(flicker!.order_id, { status: 'preparing' });
+    await waitForCard(page, flicker!.order_id, 'preparing');
+    await server.admin.updateOrder(flicker!.order_id, { status: 'ready' });
+    await waitForCard(page, flicker!.order_id, 'ready');
+    await jump(page, 65_000);
+    await page.locator('[data-overdue="true"]').nth(4).waitFor();
+    // Two seconds of the page's own clock for a call that should not come.
+    await page.evaluate('new Promise((resolve) => setTimeout(resolve, 2000))');
+    expect((await audioReport(page)).sounds).toHaveLength(2);
   });
 });
