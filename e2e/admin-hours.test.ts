@@ -1,4 +1,5 @@
-// The opening-hours editor of the admin page, as a manager fills it in on a phone.
+// The opening-hours editor and the ready reminder of the admin page, as a manager fills them in
+// on a phone.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -81,12 +82,17 @@ describe('opening hours editor on a phone', () => {
       await page.getByLabel('Vendredi : fermeture').fill('01:30');
       await page.getByRole('button', { name: '+ Exception' }).tap();
       await page.getByLabel('Date de l’exception').fill('2026-12-25');
+      await page.getByLabel(/Rappel d’une commande prête non retirée/).fill('10');
       expect(await layoutFaults(page)).toEqual([]);
       await shootEditor(page, 'hours-390.png');
 
       await page.getByRole('button', { name: 'Enregistrer les réglages' }).tap();
       await page.locator('#notice', { hasText: 'Réglages enregistrés.' }).waitFor();
-      const saved = (await server.admin.settings()) as { opening_hours: unknown };
+      const saved = (await server.admin.settings()) as {
+        opening_hours: unknown;
+        ready_reminder_minutes: number;
+      };
+      expect(saved.ready_reminder_minutes).toBe(10);
       expect(saved.opening_hours).toEqual({
         time_zone: 'Europe/Paris',
         weekly: {
