@@ -99,6 +99,7 @@ export function BoardHost() {
     return () => {
       cancelStart();
       watchdog.stop();
+      if (registry.has(BoardSleep)) registry.get(BoardSleep).stop();
     };
   }, [registry, watchdog]);
 

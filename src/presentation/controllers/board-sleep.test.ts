@@ -154,6 +154,21 @@ describe('board sleep', () => {
     expect(second.sleep.asleep).toBe(false);
   });
 
+  it('wakes when the board leaves the screen, and sleeps again when it is shown again', async () => {
+    vi.setSystemTime(CLOSING + HOUR_MS);
+    const t = setUp();
+    await t.start();
+    expect(t.sleep.asleep).toBe(true);
+    // Revoked at night: the enrollment screen must be seen.
+    t.sleep.stop();
+    expect(t.sleep.asleep).toBe(false);
+    expect(fake().screenPower.requests.at(-1)).toBe(true);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    expect(fake().screenPower.requests.at(-1)).toBe(true);
+    await t.sleep.start();
+    expect(t.sleep.asleep).toBe(true);
+  });
+
   it('wakes for the diagnostics panel while it is open', async () => {
     vi.setSystemTime(CLOSING + HOUR_MS);
     const t = setUp();

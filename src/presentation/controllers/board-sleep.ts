@@ -65,6 +65,7 @@ export class BoardSleep extends Observable {
   private _storedText: string | undefined;
   private _diagnosticsOpen = false;
   private _told = false;
+  private _shown = false;
   private _started = false;
   private _disposed = false;
   private _recheck: TimerHandle | undefined;
@@ -83,9 +84,17 @@ export class BoardSleep extends Observable {
     return this._asleep;
   }
 
-  /** Reads the last stored day, then follows the board; a second call does nothing. */
+  /**
+   * Reads the last stored day, then follows the board. Called again when the board is shown
+   * again (after a new enrollment), it only takes up the following.
+   */
   async start(): Promise<void> {
-    if (this._started || this._disposed) return;
+    if (this._disposed) return;
+    this._shown = true;
+    if (this._started) {
+      this._guarded(() => this._evaluate());
+      return;
+    }
     this._started = true;
     try {
       const preferences = await this._preferences();
@@ -96,6 +105,13 @@ export class BoardSleep extends Observable {
     }
     if (this._disposed) return;
     this._board.addListener(this._onBoard);
+    this._guarded(() => this._evaluate());
+  }
+
+  /** The board left the screen (the display was revoked): whatever replaces it stays lit. */
+  stop(): void {
+    if (!this._shown) return;
+    this._shown = false;
     this._guarded(() => this._evaluate());
   }
 
@@ -138,6 +154,10 @@ export class BoardSleep extends Observable {
 
     this._recheck?.cancel();
     this._recheck = undefined;
+    if (!this._shown) {
+      this._set(false, 'plateau quitté');
+      return;
+    }
     if (!hours) {
       this._set(false, 'horaires retirés');
       return;
