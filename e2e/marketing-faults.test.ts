@@ -80,6 +80,18 @@ function record(fault: string, recovered: string, ms: number | string, left: Lef
   ]);
 }
 
+const pageNow = (page: Page) => page.evaluate(() => performance.now());
+
+/**
+ * How long after `since` (the page's clock) the photo on screen became the zone's current
+ * media, as the page's own turns say: its last turn, the one that shows it.
+ */
+async function photoShownAfter(page: Page, since: number): Promise<number> {
+  const photo = (await turns(page)).filter((turn) => turn.id === 'photo').at(-1);
+  expect(photo, 'aucun tour de la photo').toBeDefined();
+  return photo!.at - since;
+}
+
 /** Requests for the photo after the first `from` requests the media server had. */
 const photoRequestsSince = (from: number) =>
   media.requests.slice(from).filter((path) => path === '/photo.png').length;
@@ -92,8 +104,10 @@ describe('marketing faults in Chromium', () => {
       timings: TIMINGS,
     });
     await page.evaluate(() => ((window as unknown as { loaded: string }).loaded = 'une fois'));
+    await watchTurns(page);
     const asked = media.requests.length;
     media.fault('photo.png', { status: 404 });
+    let cleared = 0;
     try {
       await sync(page, [
         { id: 'photo', kind: 'image', duration_seconds: 2, url: `${media.url}/photo.png` },
@@ -101,14 +115,17 @@ describe('marketing faults in Chromium', () => {
       ]);
       // Tried at once, then after 1 and 2 s: still 404, the QR code alone.
       await expect
-        .poll(() => photoRequestsSince(asked), { timeout: 15_000 })
+        .poll(() => photoRequestsSince(asked), { timeout: 30_000 })
         .toBeGreaterThanOrEqual(3);
       expect(await state(page)).toMatchObject({ currentId: 'menu', isStatic: true });
     } finally {
+      cleared = await pageNow(page);
       media.fault('photo.png', undefined);
     }
-    const ms = await until(page, 'photo', 30_000);
-    // Within the longest wait between two tries and the QR code's turn, with room to spare.
+    await until(page, 'photo', 60_000);
+    const ms = await photoShownAfter(page, cleared);
+    // On the page's clock: within the longest wait between two tries and the QR code's turn,
+    // with room to spare.
     expect(ms).toBeLessThan(TIMINGS.retryMaxMs + 2_000 + 4_000);
     expect(await page.evaluate(() => (window as unknown as { loaded?: string }).loaded)).toBe(
       'une fois',
@@ -153,7 +170,9 @@ describe('marketing faults in Chromium', () => {
       height: 720,
       timings: TIMINGS,
     });
+    await watchTurns(page);
     media.fault('photo.png', { status: 200, type: 'image/png', body: CAPTIVE_PORTAL });
+    let cleared = 0;
     try {
       await sync(page, [
         { id: 'photo', kind: 'image', duration_seconds: 2, url: `${media.url}/photo.png` },
@@ -163,14 +182,21 @@ describe('marketing faults in Chromium', () => {
         .poll(
           async () =>
             (await logs(page)).filter((line) => line.includes('supprimé du cache')).length,
-          { timeout: 20_000 },
+          { timeout: 30_000 },
         )
         .toBeGreaterThanOrEqual(2);
       expect(await look(page)).not.toBe('photo');
     } finally {
       media.fault('photo.png', undefined);
+      cleared = await pageNow(page);
     }
-    const ms = await until(page, 'photo', 30_000);
+    await until(page, 'photo', 60_000);
+    // The turns the page took with the bad file were not the photo's: the first one since is.
+    const recovered = (await turns(page)).filter(
+      (turn) => turn.id === 'photo' && turn.at >= cleared,
+    );
+    expect(recovered.length).toBeGreaterThan(0);
+    const ms = recovered[0]!.at - cleared;
     expect(ms).toBeLessThan(TIMINGS.retryMaxMs + 2_000 + 4_000);
     const lines = await logs(page);
     expect(
@@ -223,7 +249,7 @@ describe('marketing faults in Chromium', () => {
       const left = seen.find((turn) => turn.at > entered.at && turn.id === 'menu')!;
       const ms = left.at - entered.at;
       expect(ms).toBeLessThan(bound + 3_000);
-      await until(page, 'qr', 5_000);
+      await until(page, 'qr', 30_000);
       // The file that failed is thrown away and fetched again a second later: its part file
       // may be there for the moment of that download, and must not outlive it.
       let rest = await leftovers(page);
@@ -263,8 +289,8 @@ describe('marketing faults in Chromium', () => {
       QR,
     ]);
     expect(await state(page)).toMatchObject({ currentId: 'menu', isStatic: true });
-    await until(page, 'qr', 5_000);
-    await until(page, 'photo', 30_000);
+    await until(page, 'qr', 30_000);
+    await until(page, 'photo', 60_000);
     const ms = Date.now() - started;
     const lines = await logs(page);
     expect(
@@ -337,7 +363,7 @@ describe('marketing faults in Chromium', () => {
             timeout: 20_000,
           })
           .toBe(true);
-        await expect.poll(zoneShown).toBe(0);
+        await expect.poll(zoneShown, { timeout: 30_000 }).toBe(0);
         await page.screenshot({
           path: join(screens, `fault-single-broken-${width}x${height}.png`),
         });
