@@ -121,11 +121,32 @@ describe('marketing rotation in Chromium', () => {
     expect(await readQr(page, box)).toBe(PAYLOAD);
     await box.screenshot({ path: join(screens, 'qr-right-1920.png') });
 
-    await page.evaluate(() => window.marketingHarness.advance());
+    // The layers at every frame from the turn on, on the page's clock, until one is left.
+    const fading = page.evaluate(
+      () =>
+        new Promise<{ at: number; layers: number }[]>((done) => {
+          const seen: { at: number; layers: number }[] = [];
+          const frame = (at: number) => {
+            const { layers } = window.marketingHarness.state();
+            seen.push({ at, layers });
+            const over = layers === 1 && seen.some((frame) => frame.layers === 2);
+            if (over || at - seen[0]!.at > 10_000) done(seen);
+            else requestAnimationFrame(frame);
+          };
+          window.marketingHarness.advance();
+          requestAnimationFrame(frame);
+        }),
+    );
     await waitForCurrent(page, 'photo');
-    await page.waitForTimeout(250);
-    expect(await page.evaluate(() => window.marketingHarness.state().layers)).toBe(2);
     await box.screenshot({ path: join(screens, 'crossfade-qr-image-right-1920.png') });
+    const frames = await fading;
+    // Both pictures on screen through the cross-fade (500 ms), not swapped from one frame to
+    // the next: from the first frame with two layers to the first with one again.
+    const from = frames.findIndex((frame) => frame.layers === 2);
+    const to = frames.findIndex((frame, i) => i > from && frame.layers === 1);
+    expect(from).toBeGreaterThanOrEqual(0);
+    expect(to).toBeGreaterThan(from);
+    expect(frames[to]!.at - frames[from]!.at).toBeGreaterThanOrEqual(400);
     await waitForSteady(page);
     await box.screenshot({ path: join(screens, 'image-right-1920.png') });
 
