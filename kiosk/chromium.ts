@@ -38,7 +38,9 @@ export function chromiumFlags(options: KioskOptions, isRoot: boolean): string[] 
     '--password-store=basic',
     ...(isRoot ? ['--no-sandbox'] : []),
     ...options.extraArgs,
-    options.url,
+    // The display is loaded once the launcher is attached, so that its mark of the screen's
+    // first appearance is in the page from the start.
+    'about:blank',
   ];
 }
 
@@ -57,14 +59,46 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return undefined;
 }
 
+export type DisplayScreen = 'board' | 'enrollment';
+
 export interface PageProbe {
   /** The page is the display: its origin and its root element, mounted or still mounting. */
   display: boolean;
   /** The display has put its first view in its root element. */
   mounted: boolean;
   visible: boolean;
+  /** The page has the keyboard focus: the remote's keys reach it. */
+  focused: boolean;
+  /** The screen the display shows, once it shows one. */
+  screen: DisplayScreen | null;
+  /** When this document first showed a screen (epoch ms), if the launcher's mark saw it. */
+  shownAt: number | null;
   href: string;
 }
+
+/** Selectors of the screens the display shows, as its views tag them. */
+const SCREEN_SELECTORS: Record<DisplayScreen, string> = {
+  board: '[data-testid="board-screen"]',
+  enrollment: '[data-testid="enrollment-screen"]',
+};
+
+const SCREEN_EXPRESSION = `(document.querySelector(${JSON.stringify(SCREEN_SELECTORS.enrollment)}) ? 'enrollment' : document.querySelector(${JSON.stringify(SCREEN_SELECTORS.board)}) ? 'board' : null)`;
+
+/**
+ * Put in every document before its own scripts: notes when a screen first appears, on the
+ * page's clock, so the times the launcher logs are the screen's and not those of its probes.
+ */
+const SHOWN_MARK_SCRIPT = `(() => {
+  const screen = () => ${SCREEN_EXPRESSION};
+  const mark = () => {
+    if (window.__kioskShownAt !== undefined || !screen()) return false;
+    window.__kioskShownAt = performance.timeOrigin + performance.now();
+    return true;
+  };
+  new MutationObserver((_, observer) => {
+    if (mark()) observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+})()`;
 
 export interface BrowserExit {
   code: number | null;
@@ -136,6 +170,23 @@ export class ChromiumProcess {
     this.targetId = targetId;
     this.sessionId = sessionId;
     await this.command('Inspector.enable', {}, sessionId).catch(() => undefined);
+    await this.command(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: SHOWN_MARK_SCRIPT },
+      sessionId,
+    );
+    const current = targetInfos.find((t) => t.targetId === targetId) as
+      { url?: string } | undefined;
+    if (!current?.url || current.url === 'about:blank') await this.reload();
+    await this.focus().catch(() => undefined);
+  }
+
+  /**
+   * Gives the tab the keyboard focus. A tab loaded again after its renderer went loses it,
+   * and the remote's keys then go nowhere.
+   */
+  async focus(): Promise<void> {
+    await this.pageCommand('Page.bringToFront', {}, COMMAND_TIMEOUT_MS);
   }
 
   get attached(): boolean {
@@ -162,6 +213,9 @@ export class ChromiumProcess {
         display: location.origin === ${JSON.stringify(origin)} && mounting,
         mounted: location.origin === ${JSON.stringify(origin)} && root !== null && root.childElementCount > 0,
         visible: document.visibilityState === 'visible',
+        focused: document.hasFocus(),
+        screen: ${SCREEN_EXPRESSION},
+        shownAt: window.__kioskShownAt ?? null,
         href: location.href,
       };
     })()`;
@@ -195,13 +249,14 @@ export class ChromiumProcess {
 
   /**
    * Ends the page's renderer from its IO thread: a busy main thread answers nothing, and a
-   * navigation would wait for it forever.
+   * navigation would wait for it forever. Answers whether the renderer went: a stopped
+   * process (SIGSTOP) runs no thread at all and stays.
    */
-  async crashRenderer(timeoutMs = 5_000): Promise<void> {
+  async crashRenderer(timeoutMs = 5_000): Promise<boolean> {
     let stopWaiting = () => {};
-    const crashed = new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, timeoutMs);
-      const off = this.onRendererCrash(resolve);
+    const crashed = new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), timeoutMs);
+      const off = this.onRendererCrash(() => resolve(true));
       stopWaiting = () => {
         clearTimeout(timer);
         off();
@@ -209,8 +264,9 @@ export class ChromiumProcess {
     });
     // Page.crash never answers: its renderer is gone before it could.
     void this.pageCommand('Page.crash', {}, timeoutMs).catch(() => undefined);
-    await crashed;
+    const gone = await crashed;
     stopWaiting();
+    return gone;
   }
 
   /** Asks Chromium to close, then ends its whole process group if it has not gone. */

@@ -19,9 +19,10 @@ export class FailureRun {
     return this.failures;
   }
 
-  fail(line: string): void {
+  /** `since`: when the failure began, if before now (a hang seen some probes ago). */
+  fail(line: string, since?: number): void {
     if (this.failures === 0) {
-      this.startedAt = this.now();
+      this.startedAt = since ?? this.now();
       this.log(line);
     }
     this.failures++;
@@ -33,10 +34,14 @@ export class FailureRun {
     this.failures++;
   }
 
-  /** Ends the run, if one is going on, with a line built from its count and duration. */
-  over(line: (failures: number, seconds: string) => string): void {
+  /**
+   * Ends the run, if one is going on, with a line built from its count and duration, up to
+   * `endedAt` when the end was seen after it happened.
+   */
+  over(line: (failures: number, seconds: string) => string, endedAt?: number): void {
     if (this.failures === 0) return;
-    this.log(line(this.failures, seconds(this.now() - this.startedAt)));
+    const end = endedAt !== undefined && endedAt >= this.startedAt ? endedAt : this.now();
+    this.log(line(this.failures, seconds(end - this.startedAt)));
     this.failures = 0;
   }
 }

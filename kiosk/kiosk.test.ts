@@ -1,14 +1,15 @@
 // The watchdog's decisions with the production bounds, over a fake browser that behaves as
 // Chromium did in the browser tests: a hung page answers no probe and a navigation does not
 // unstick it, a crashed renderer answers nothing until the page is loaded again, a hidden
-// page draws no frames.
+// page draws no frames, a stopped renderer (SIGSTOP) cannot even be crashed, and a page
+// loaded again has lost the keyboard focus.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CdpTimeoutError } from './cdp-pipe';
-import type { BrowserExit, PageProbe } from './chromium';
-import { Kiosk, type KioskBrowser } from './kiosk';
+import type { BrowserExit, DisplayScreen, PageProbe } from './chromium';
+import { Kiosk, type KioskBrowser, type ProfileCheck } from './kiosk';
 import { parseOptions } from './options';
 
-type Page = 'display' | 'error' | 'hung' | 'crashed' | 'still' | 'hidden';
+type Page = 'display' | 'error' | 'hung' | 'stopped' | 'crashed' | 'still' | 'hidden';
 
 let nextPid = 100;
 
@@ -18,6 +19,11 @@ class FakeBrowser implements KioskBrowser {
   attached = false;
   reloads: number[] = [];
   crashes = 0;
+  focused = true;
+  focusCalls = 0;
+  /** The screen the display shows, and when it first showed it (the page's own mark). */
+  screen: DisplayScreen = 'board';
+  shownAt: number;
   private _exit!: (exit: BrowserExit) => void;
   private _dead = false;
   private readonly _crashListeners = new Set<() => void>();
@@ -26,8 +32,11 @@ class FakeBrowser implements KioskBrowser {
     public page: Page,
     /** What the page is after a reload, given how many reloads came before. */
     private readonly _afterReload: (reloadsBefore: number, page: Page) => Page = () => 'display',
+    /** How long after its start (or a reload) the display first shows its screen. */
+    private readonly _showsAfterMs = 0,
   ) {
     this.exited = new Promise((resolve) => (this._exit = resolve));
+    this.shownAt = Date.now() + _showsAfterMs;
   }
 
   /**
@@ -57,12 +66,17 @@ class FakeBrowser implements KioskBrowser {
 
   probe(timeoutMs: number): Promise<PageProbe> {
     if (this._dead) return Promise.reject(new Error('Canal DevTools fermé'));
-    if (this.page === 'hung' || this.page === 'crashed') return this._noAnswer(timeoutMs);
-    const display = this.page !== 'error';
+    if (this.page === 'hung' || this.page === 'stopped' || this.page === 'crashed') {
+      return this._noAnswer(timeoutMs);
+    }
+    const display = this.page !== 'error' && Date.now() >= this.shownAt;
     return Promise.resolve({
       display,
       mounted: display,
       visible: this.page !== 'hidden',
+      focused: this.focused,
+      screen: display ? this.screen : null,
+      shownAt: display ? this.shownAt : null,
       href: display ? 'https://cds.example.com/' : 'chrome-error://chromewebdata/',
     });
   }
@@ -73,14 +87,28 @@ class FakeBrowser implements KioskBrowser {
 
   async reload(): Promise<void> {
     this.reloads.push(Date.now());
-    if (this.page === 'hung') return;
+    if (this.page === 'hung' || this.page === 'stopped') return;
     this.page = this._afterReload(this.reloads.length - 1, this.page);
+    this.focused = false;
+    this.shownAt = Date.now() + this._showsAfterMs;
   }
 
-  async crashRenderer(): Promise<void> {
+  async focus(): Promise<void> {
+    if (this._dead || this.page === 'stopped') throw new Error('pas de réponse');
+    this.focusCalls++;
+    this.focused = true;
+  }
+
+  /** Crashes the page's renderer; a stopped one sends no crash event before the time-out. */
+  async crashRenderer(timeoutMs = 5_000): Promise<boolean> {
     this.crashes++;
+    if (this.page === 'stopped') {
+      await new Promise((resolve) => setTimeout(resolve, timeoutMs));
+      return false;
+    }
     this.page = 'crashed';
     for (const listener of [...this._crashListeners]) listener();
+    return true;
   }
 
   async close(): Promise<void> {
@@ -104,7 +132,7 @@ describe('Kiosk (bornes de production)', () => {
   let starts: number[];
   let kiosk: Kiosk | undefined;
 
-  const run = (makeBrowser: (n: number) => FakeBrowser) => {
+  const run = async (makeBrowser: (n: number) => FakeBrowser, checkProfile?: ProfileCheck) => {
     kiosk = new Kiosk(
       parseOptions(['--url', 'https://cds.example.com/']),
       () => {
@@ -114,8 +142,11 @@ describe('Kiosk (bornes de production)', () => {
         return browser;
       },
       (line) => lines.push(line),
+      checkProfile,
     );
     kiosk.start();
+    // The profile check comes first: the browser starts a task later.
+    await advance(0);
   };
   const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
   const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]!);
@@ -137,7 +168,7 @@ describe('Kiosk (bornes de production)', () => {
   });
 
   it('starts a failing browser again after 2, 4, 8 … s up to 60 s, in one line until the display is back', async () => {
-    run((n) => {
+    await run((n) => {
       const browser = new FakeBrowser('display');
       if (n < 7) queueMicrotask(() => browser.die({ code: 1, signal: null }));
       return browser;
@@ -148,14 +179,14 @@ describe('Kiosk (bornes de production)', () => {
       'Chromium démarré (pid 100) sur https://cds.example.com/',
       "Chromium s'est arrêté (code 1) : redémarrage dans 2,0 s",
       'Chromium démarré (pid 101) sur https://cds.example.com/',
-      expect.stringMatching(
-        /^Écran affiché de nouveau après 7 arrêt\(s\) de Chromium en 18\d,\d s$/,
-      ),
+      'Écran affiché (tableau des commandes) 0,0 s après le démarrage de Chromium',
+      // From the first exit (at 0 s) to the eighth browser's screen (at 182 s).
+      'Écran affiché de nouveau après 7 arrêt(s) de Chromium en 182,0 s',
     ]);
   });
 
   it('starts over from the first delay after a browser that ran for a minute', async () => {
-    run((n) => {
+    await run((n) => {
       const browser = new FakeBrowser('display');
       if (n === 0) queueMicrotask(() => browser.die({ code: 1, signal: null }));
       if (n === 1) setTimeout(() => browser.die({ code: null, signal: 'SIGSEGV' }), 70_000);
@@ -172,13 +203,13 @@ describe('Kiosk (bornes de production)', () => {
   it.each([0, 300, 2_500])(
     'tells a killed browser as an exit, not a hang, when its exit comes %i ms after its channel closes',
     async (reportedAfterMs) => {
-      run(() => new FakeBrowser('display'));
+      await run(() => new FakeBrowser('display'));
       // Just before the third probe (every 5 s): it meets the closed channel before the exit
       // is known.
       await advance(14_990);
       browsers[0]!.die({ code: null, signal: 'SIGKILL' }, reportedAfterMs);
       await advance(10_000);
-      expect(lines.slice(1, 3)).toEqual([
+      expect(lines.slice(2, 4)).toEqual([
         "Chromium s'est arrêté (signal SIGKILL) : redémarrage dans 2,0 s",
         'Chromium démarré (pid 101) sur https://cds.example.com/',
       ]);
@@ -187,7 +218,7 @@ describe('Kiosk (bornes de production)', () => {
   );
 
   it('ends a hung page within 10 s of probing and loads it again', async () => {
-    run(() => new FakeBrowser('display'));
+    await run(() => new FakeBrowser('display'));
     await advance(12_000);
     browsers[0]!.page = 'hung';
     const hungAt = Date.now();
@@ -197,15 +228,15 @@ describe('Kiosk (bornes de production)', () => {
     // Five seconds to the next probe, ten for it to go unanswered.
     expect(browser!.reloads[0]! - hungAt).toBeLessThanOrEqual(15_000);
     expect(browser!.page).toBe('display');
-    expect(lines.slice(1)).toEqual([
+    expect(lines.slice(2)).toEqual([
       'La page ne répond plus depuis 10,0 s : rechargement de la page',
-      expect.stringMatching(/^Écran rétabli en \d,\d s$/),
+      'Écran rétabli (tableau des commandes) en 0,0 s',
     ]);
     expect(starts).toHaveLength(1);
   });
 
   it('reloads a visible page that draws nothing for 60 s, and leaves a hidden one alone', async () => {
-    run(() => new FakeBrowser('hidden'));
+    await run(() => new FakeBrowser('hidden'));
     await advance(300_000);
     expect(browsers[0]!.reloads).toEqual([]);
     browsers[0]!.page = 'still';
@@ -214,25 +245,26 @@ describe('Kiosk (bornes de production)', () => {
     const reloadedAfter = browsers[0]!.reloads[0]! - stillAt;
     expect(reloadedAfter).toBeGreaterThan(60_000);
     expect(reloadedAfter).toBeLessThanOrEqual(70_000);
-    expect(lines[1]).toMatch(/^Aucune image dessinée depuis 6\d,\d s : rechargement de la page$/);
+    expect(lines[2]).toMatch(/^Aucune image dessinée depuis 6\d,\d s : rechargement de la page$/);
   });
 
   it('restarts the browser when a reload does not bring the display back within 30 s', async () => {
-    run((n) => new FakeBrowser('display', () => (n === 0 ? 'hung' : 'display')));
+    await run((n) => new FakeBrowser('display', () => (n === 0 ? 'hung' : 'display')));
     await advance(12_000);
     browsers[0]!.page = 'crashed';
     await advance(60_000);
     expect(browsers).toHaveLength(2);
-    expect(lines.slice(1)).toEqual([
+    expect(lines.slice(2)).toEqual([
       'La page ne répond plus depuis 10,0 s : rechargement de la page',
       "Le rechargement n'a pas ramené l'écran en 30,0 s : redémarrage de Chromium",
       'Chromium démarré (pid 101) sur https://cds.example.com/',
-      expect.stringMatching(/^Écran affiché de nouveau après 1 arrêt\(s\) de Chromium en \d,\d s$/),
+      'Écran affiché (tableau des commandes) 0,0 s après le démarrage de Chromium',
+      'Écran affiché de nouveau après 1 arrêt(s) de Chromium en 2,0 s',
     ]);
   });
 
   it('reloads an error page with a growing delay up to 60 s, in one line until the display shows', async () => {
-    run(() => new FakeBrowser('error', (before) => (before < 6 ? 'error' : 'display')));
+    await run(() => new FakeBrowser('error', (before) => (before < 6 ? 'error' : 'display')));
     await advance(400_000);
     const [browser] = browsers;
     // First seen at the first probe (5 s), first reload 5 s later, then 10, 20, 40, 60, 60.
@@ -240,14 +272,17 @@ describe('Kiosk (bornes de production)', () => {
     expect(gaps(browser!.reloads)).toEqual([10_000, 20_000, 40_000, 60_000, 60_000, 60_000]);
     expect(lines.slice(1)).toEqual([
       "La page affichée n'est pas l'écran (chrome-error://chromewebdata/) : rechargement dans 5,0 s, puis à intervalle croissant",
-      expect.stringMatching(/^Écran affiché après 8 essai\(s\) en 2\d\d,\d s$/),
+      'Écran affiché (tableau des commandes) 260,0 s après le démarrage de Chromium',
+      // From the first probe that saw the error page (5 s) to the reload that showed the
+      // screen (260 s), not to the probe after it.
+      'Écran affiché après 8 essai(s) en 255,0 s',
     ]);
     expect(starts).toHaveLength(1);
   });
 
   it('starts a second outage over at the first reload delay once the display came back', async () => {
     // Every third reload brings the display back: two reloads land on the error page first.
-    run(() => new FakeBrowser('error', (before) => (before % 3 === 2 ? 'display' : 'error')));
+    await run(() => new FakeBrowser('error', (before) => (before % 3 === 2 ? 'display' : 'error')));
     const [browser] = browsers;
     /** The reloads of an outage, from its start, once the display is back. */
     const outage = async () => {
@@ -267,7 +302,91 @@ describe('Kiosk (bornes de production)', () => {
     ]);
     const erreur =
       "La page affichée n'est pas l'écran (chrome-error://chromewebdata/) : rechargement dans 5,0 s, puis à intervalle croissant";
-    const retour = 'Écran affiché après 4 essai(s) en 40,0 s';
-    expect(lines.slice(1)).toEqual([erreur, retour, erreur, retour]);
+    const retour = 'Écran affiché après 4 essai(s) en 35,0 s';
+    expect(lines.slice(1)).toEqual([
+      erreur,
+      'Écran affiché (tableau des commandes) 40,0 s après le démarrage de Chromium',
+      retour,
+      erreur,
+      retour,
+    ]);
+  });
+
+  it('restarts the browser at once when its stopped renderer cannot be ended, and logs the time to the screen', async () => {
+    await run((n) => new FakeBrowser('display', undefined, n === 0 ? 0 : 1_200));
+    await advance(12_000);
+    browsers[0]!.page = 'stopped';
+    await advance(40_000);
+    expect(browsers).toHaveLength(2);
+    expect(browsers[0]!.reloads).toEqual([]);
+    expect(lines.slice(2)).toEqual([
+      'La page ne répond plus depuis 10,0 s : rechargement de la page',
+      'Le moteur de rendu ne se termine pas : redémarrage de Chromium',
+      'Chromium démarré (pid 101) sur https://cds.example.com/',
+      'Écran affiché (tableau des commandes) 1,2 s après le démarrage de Chromium',
+      // Hang seen at 25 s, 5 s for a crash that does not come, 2 s before the new browser,
+      // 1.2 s to its screen: the probe that saw it came later and does not count.
+      'Écran affiché de nouveau après 1 arrêt(s) de Chromium en 8,2 s',
+    ]);
+  });
+
+  it.each<[string, DisplayScreen, number, string]>([
+    [
+      'a new box',
+      'enrollment',
+      2_400,
+      'Écran affiché (enrôlement) 2,4 s après le démarrage de Chromium',
+    ],
+    [
+      'an enrolled box',
+      'board',
+      700,
+      'Écran affiché (tableau des commandes) 0,7 s après le démarrage de Chromium',
+    ],
+  ])(
+    'tells once when %s first shows its screen, timed by the page',
+    async (_, screen, afterMs, line) => {
+      await run(() => {
+        const browser = new FakeBrowser('display', undefined, afterMs);
+        browser.screen = screen;
+        return browser;
+      });
+      await advance(30_000);
+      expect(lines).toEqual(['Chromium démarré (pid 100) sur https://cds.example.com/', line]);
+    },
+  );
+
+  it('gives the page the focus after a recovery, and again when it loses it, in one line', async () => {
+    await run(() => new FakeBrowser('display'));
+    await advance(12_000);
+    const [browser] = browsers;
+    browser!.page = 'crashed';
+    await advance(30_000);
+    // The reload left the page without the focus: the recovery gave it back, silently.
+    expect(browser!.focused).toBe(true);
+    expect(lines.join('\n')).not.toContain('focus');
+    for (let i = 0; i < 3; i++) {
+      browser!.focused = false;
+      await advance(5_000);
+      expect(browser!.focused).toBe(true);
+    }
+    expect(lines.filter((l) => l.includes('focus'))).toEqual([
+      "La page n'a pas le focus du clavier : elle est remise au premier plan",
+    ]);
+  });
+
+  it('waits for an unusable profile with a growing delay, in one line, then starts', async () => {
+    const problems = [1, 2, 3].map(() => 'Profil /p en lecture seule : rendez-le inscriptible');
+    await run(
+      () => new FakeBrowser('display'),
+      async () => problems.shift(),
+    );
+    await advance(20_000);
+    expect(starts).toEqual([14_000]);
+    expect(lines.slice(0, 3)).toEqual([
+      'Profil /p en lecture seule : rendez-le inscriptible ; nouvel essai dans 2,0 s, puis à intervalle croissant',
+      'Profil de nouveau utilisable après 3 essai(s) en 14,0 s',
+      'Chromium démarré (pid 100) sur https://cds.example.com/',
+    ]);
   });
 });

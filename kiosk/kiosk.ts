@@ -2,10 +2,11 @@
 // again after a growing delay; a page whose renderer crashed, that hangs or stops drawing is
 // loaded again, and if that does not bring the display back the browser is restarted; a page
 // that is not the display (an error page because the server was down) is loaded again with a
-// growing delay until it is.
+// growing delay until it is. Before each start the profile must be usable, and after each
+// start and recovery the page is given the keyboard focus, for the remote.
 import { Backoff } from './backoff';
 import { CdpTimeoutError } from './cdp-pipe';
-import type { BrowserExit, ChromiumProcess } from './chromium';
+import type { BrowserExit, ChromiumProcess, DisplayScreen, PageProbe } from './chromium';
 import { FailureRun, seconds } from './failure-run';
 import type { KioskOptions } from './options';
 
@@ -24,6 +25,7 @@ export type KioskBrowser = Pick<
   | 'nextFrame'
   | 'reload'
   | 'crashRenderer'
+  | 'focus'
   | 'close'
   | 'kill'
 >;
@@ -46,6 +48,17 @@ async function exitsWithin(browser: KioskBrowser, ms: number): Promise<boolean> 
   return exited;
 }
 
+/** What is wrong with the profile, in a line for the journal, or undefined when it is fine. */
+export type ProfileCheck = () => Promise<string | undefined>;
+
+const SCREEN_NAMES: Record<DisplayScreen, string> = {
+  board: 'tableau des commandes',
+  enrollment: 'enrôlement',
+};
+
+/** When the probed document first showed its screen, or now when the mark missed it. */
+const shownTime = (probe: PageProbe, now: number) => probe.shownAt ?? now;
+
 export class Kiosk {
   private browser: KioskBrowser | undefined;
   private startedAt = 0;
@@ -58,24 +71,33 @@ export class Kiosk {
   private lastFrameAt = 0;
   private frameAsked = false;
   private nextReloadAt = 0;
+  /** The screen was seen since this browser started: its first appearance is logged once. */
+  private shownSinceStart = false;
+  /** The page was found without the focus and given it back: logged once per run. */
+  private focusLost = false;
   private readonly restartDelay: Backoff;
   private readonly reloadDelay: Backoff;
   private readonly browserFailures: FailureRun;
   private readonly pageFailures: FailureRun;
+  private readonly profileDelay: Backoff;
+  private readonly profileFailures: FailureRun;
 
   constructor(
     private readonly options: KioskOptions,
     private readonly startBrowser: () => KioskBrowser,
     private readonly log: KioskLog,
+    private readonly checkProfile: ProfileCheck = async () => undefined,
   ) {
     this.restartDelay = new Backoff(options.restartDelayMs, options.restartDelayMaxMs);
     this.reloadDelay = new Backoff(options.reloadDelayMs, options.reloadDelayMaxMs);
+    this.profileDelay = new Backoff(options.restartDelayMs, options.restartDelayMaxMs);
     this.browserFailures = new FailureRun(log);
     this.pageFailures = new FailureRun(log);
+    this.profileFailures = new FailureRun(log);
   }
 
   start(): void {
-    this.launch();
+    void this.launch();
   }
 
   async stop(): Promise<void> {
@@ -87,11 +109,33 @@ export class Kiosk {
     this.log('Arrêt du lanceur');
   }
 
-  private launch(): void {
+  private async launch(): Promise<void> {
     if (this.stopped) return;
+    let problem: string | undefined;
+    try {
+      problem = await this.checkProfile();
+    } catch (error) {
+      problem = `Vérification du profil impossible : ${error instanceof Error ? error.message : String(error)}`;
+    }
+    if (this.stopped) return;
+    if (problem !== undefined) {
+      // Chromium on an unusable profile shows a black screen or its own bubbles: wait for
+      // the profile instead, and say once what to do about it.
+      const delay = this.profileDelay.next();
+      this.profileFailures.fail(
+        `${problem} ; nouvel essai dans ${seconds(delay)}, puis à intervalle croissant`,
+      );
+      this.restartTimer = setTimeout(() => void this.launch(), delay);
+      return;
+    }
+    this.profileDelay.reset();
+    this.profileFailures.over(
+      (n, time) => `Profil de nouveau utilisable après ${n} essai(s) en ${time}`,
+    );
     const browser = this.startBrowser();
     this.browser = browser;
     this.startedAt = Date.now();
+    this.shownSinceStart = false;
     this.killing = false;
     // During a run of failed starts only the first start is worth a line.
     if (this.browserFailures.count <= 1) {
@@ -117,13 +161,14 @@ export class Kiosk {
         `Chromium s'est arrêté (${describeExit(exit)}) : redémarrage dans ${seconds(delay)}`,
       );
     }
-    this.restartTimer = setTimeout(() => this.launch(), delay);
+    this.restartTimer = setTimeout(() => void this.launch(), delay);
   }
 
-  private restartBrowser(browser: KioskBrowser, reason: string): void {
+  /** `since`: when the fault was first seen, so the time logged at the end is the screen's. */
+  private restartBrowser(browser: KioskBrowser, reason: string, since?: number): void {
     if (this.browser !== browser || this.killing) return;
     this.killing = true;
-    this.browserFailures.fail(`${reason} : redémarrage de Chromium`);
+    this.browserFailures.fail(`${reason} : redémarrage de Chromium`, since);
     browser.kill();
   }
 
@@ -201,13 +246,28 @@ export class Kiosk {
       }
       return;
     }
+    // The display back after a start or after reloads is in a new renderer, which may not
+    // have the focus yet: given without a word, as part of the recovery.
+    let refocus = false;
+    if (probe.screen && !this.shownSinceStart) {
+      this.shownSinceStart = refocus = true;
+      this.log(
+        `Écran affiché (${SCREEN_NAMES[probe.screen]}) ${seconds(shownTime(probe, now) - this.startedAt)} après le démarrage de Chromium`,
+      );
+    }
     if (probe.mounted) {
+      const shown = shownTime(probe, now);
+      refocus ||= this.pageFailures.active || this.browserFailures.active;
       this.nextReloadAt = 0;
       this.reloadDelay.reset();
-      this.pageFailures.over((n, time) => `Écran affiché après ${n} essai(s) en ${time}`);
+      this.pageFailures.over((n, time) => `Écran affiché après ${n} essai(s) en ${time}`, shown);
       this.browserFailures.over(
         (n, time) => `Écran affiché de nouveau après ${n} arrêt(s) de Chromium en ${time}`,
+        shown,
       );
+      if (refocus) await browser.focus().catch(() => undefined);
+      else if (probe.focused) this.focusLost = false;
+      else await this.giveFocus(browser);
     }
     if (!probe.visible) {
       // A hidden page draws no frames, and that is no fault.
@@ -236,6 +296,14 @@ export class Kiosk {
     }
   }
 
+  private async giveFocus(browser: KioskBrowser): Promise<void> {
+    if (!this.focusLost) {
+      this.focusLost = true;
+      this.log("La page n'a pas le focus du clavier : elle est remise au premier plan");
+    }
+    await browser.focus().catch(() => undefined);
+  }
+
   /** Loads the display again; if it is not back in time, restarts the browser. */
   private async recoverPage(
     browser: KioskBrowser,
@@ -247,7 +315,13 @@ export class Kiosk {
     const began = Date.now();
     this.log(`${reason} : rechargement de la page`);
     try {
-      if (crashFirst) await browser.crashRenderer();
+      if (crashFirst && !(await browser.crashRenderer())) {
+        // A stopped renderer sends no crash event and takes no navigation: only a new
+        // browser brings the screen back, and waiting for reloads would keep it frozen.
+        this.recovering = false;
+        this.restartBrowser(browser, 'Le moteur de rendu ne se termine pas', began);
+        return;
+      }
       await browser.reload().catch(async () => {
         await sleep(500);
         await browser.reload();
@@ -255,12 +329,17 @@ export class Kiosk {
     } catch {
       // Counted below: the display does not come back.
     }
-    const back = await this.waitForDisplay(browser, this.options.recoverTimeoutMs);
+    const back = await this.waitForDisplay(browser, began + this.options.recoverTimeoutMs);
     this.recovering = false;
     if (this.browser !== browser || this.stopped) return;
     if (back) {
-      this.lastAnswerAt = this.lastFrameAt = Date.now();
-      this.log(`Écran rétabli en ${seconds(Date.now() - began)}`);
+      const now = Date.now();
+      this.lastAnswerAt = this.lastFrameAt = now;
+      // A new renderer does not have the focus: the remote would be dead.
+      await browser.focus().catch(() => undefined);
+      const shown = Math.max(began, shownTime(back, now));
+      const what = back.screen ? ` (${SCREEN_NAMES[back.screen]})` : '';
+      this.log(`Écran rétabli${what} en ${seconds(shown - began)}`);
     } else {
       this.restartBrowser(
         browser,
@@ -269,21 +348,29 @@ export class Kiosk {
     }
   }
 
-  private async waitForDisplay(browser: KioskBrowser, timeoutMs: number): Promise<boolean> {
-    const deadline = Date.now() + timeoutMs;
+  /**
+   * The probe that found the display back: showing its screen, or mounted at the deadline
+   * (some other view of its own), or undefined when it did not come back.
+   */
+  private async waitForDisplay(
+    browser: KioskBrowser,
+    deadline: number,
+  ): Promise<PageProbe | undefined> {
     const step = Math.min(this.options.probeIntervalMs, 1_000);
+    let mounted: PageProbe | undefined;
     while (Date.now() < deadline && this.browser === browser && !this.stopped) {
       try {
         const probe = await browser.probe(
-          Math.min(this.options.probeTimeoutMs, deadline - Date.now()),
+          Math.max(1, Math.min(this.options.probeTimeoutMs, deadline - Date.now())),
         );
-        if (probe.mounted) return true;
+        if (probe.mounted && probe.screen) return probe;
+        if (probe.mounted) mounted = probe;
       } catch {
         // still loading, or still gone
       }
       await sleep(step);
     }
-    return false;
+    return mounted;
   }
 }
 

@@ -4,6 +4,7 @@
 import { ChromiumProcess, findChromium } from './chromium';
 import { Kiosk } from './kiosk';
 import { parseOptions, UsageError, USAGE } from './options';
+import { profileCheck } from './profile';
 
 const log = (line: string) => console.log(`[Kiosk] ${line}`);
 
@@ -27,7 +28,12 @@ function main(): void {
     );
     process.exit(1);
   }
-  const kiosk = new Kiosk(options, () => ChromiumProcess.start(executable, options), log);
+  const kiosk = new Kiosk(
+    options,
+    () => ChromiumProcess.start(executable, options),
+    log,
+    profileCheck(options.profileDir),
+  );
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {

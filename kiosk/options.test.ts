@@ -48,14 +48,16 @@ describe('parseOptions', () => {
 describe('chromiumFlags', () => {
   const options = parseOptions(['--url', 'https://cds.example.com/', '--profile', '/var/lib/cds']);
 
-  it('talks over the pipe only, with a profile of its own, and opens the display last', () => {
+  it('talks over the pipe only, with a profile of its own, and opens a blank tab for the display', () => {
     const flags = chromiumFlags(options, false);
     expect(flags).toContain('--remote-debugging-pipe');
     expect(flags.some((flag) => flag.startsWith('--remote-debugging-port'))).toBe(false);
     expect(flags).toContain('--user-data-dir=/var/lib/cds');
     expect(flags).toContain('--kiosk');
     expect(flags).toContain('--autoplay-policy=no-user-gesture-required');
-    expect(flags.at(-1)).toBe('https://cds.example.com/');
+    // The display is loaded over the pipe, once the launcher's mark is in the tab.
+    expect(flags.at(-1)).toBe('about:blank');
+    expect(flags).not.toContain('https://cds.example.com/');
   });
 
   it('turns the sandbox off only as root', () => {
