@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { launchBrowser, TV_VIEWPORT } from './support/browser';
 import { openEnrolledDisplay } from './support/enrolled-display';
-import { colorShare, decodePng } from './support/pixels';
+import { colorShare, decodePng, type RgbaImage } from './support/pixels';
 
 const PAYLOAD = 'https://www.tarvoresto.com/avis?table=12&é=1';
 
@@ -60,12 +60,50 @@ const rotation = (page: Page) =>
     () => (window as unknown as { __rotation?: { seen: string[]; fades: number } }).__rotation,
   );
 
-async function readQr(page: Page): Promise<string | undefined> {
+const singleLayer = (page: Page) =>
+  page.evaluate(() => document.querySelectorAll('[data-testid="marketing-layer"]').length === 1);
+
+/**
+ * The QR code as painted during one of its turns, once its cross-fade is over: the square
+ * read back, and the white area around it. A turn that changes while the pictures are taken
+ * (a busy machine takes them slowly) is not a reading: the next QR turn is waited for.
+ */
+async function readQr(page: Page): Promise<{ payload: string | undefined; qrArea: RgbaImage }> {
   const square = page.getByTestId('marketing-qr-square');
-  await square.waitFor({ timeout: 20_000 });
-  const image = decodePng(await square.screenshot());
-  const code = jsQR(Uint8ClampedArray.from(image.data), image.width, image.height);
-  return code ? new TextDecoder().decode(Uint8Array.from(code.binaryData)) : undefined;
+  const left = (deadline: number) => Math.max(1, deadline - Date.now());
+  const deadline = Date.now() + 90_000;
+  await page.waitForFunction(() => '__rotation' in window, undefined, { timeout: left(deadline) });
+  for (;;) {
+    await square.waitFor({ timeout: left(deadline) });
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('[data-testid="marketing-layer"]').length === 1 ||
+        document.querySelector('[data-testid="marketing-qr-square"]') === null,
+      undefined,
+      { timeout: left(deadline) },
+    );
+    const before = await rotation(page);
+    if (before?.seen.at(-1) === 'qr' && (await singleLayer(page))) {
+      const shot = decodePng(await square.screenshot());
+      const qrArea = decodePng(await page.getByTestId('marketing-qr').screenshot());
+      const after = await rotation(page);
+      const steady =
+        (await singleLayer(page)) &&
+        after?.fades === before.fades &&
+        after.seen.length === before.seen.length;
+      if (steady) {
+        const code = jsQR(Uint8ClampedArray.from(shot.data), shot.width, shot.height);
+        const payload = code
+          ? new TextDecoder().decode(Uint8Array.from(code.binaryData))
+          : undefined;
+        return { payload, qrArea };
+      }
+    }
+    if (Date.now() > deadline) {
+      throw new Error('Aucun tour du QR code resté stable le temps de le lire');
+    }
+    await square.waitFor({ state: 'detached', timeout: left(deadline) });
+  }
 }
 
 describe('marketing rotation against the back-office', () => {
@@ -93,9 +131,9 @@ describe('marketing rotation against the back-office', () => {
         expect(bounds.y + bounds.height).toBeGreaterThan(TV_VIEWPORT.height - 16 - 10);
       }
 
-      expect(await readQr(page)).toBe(PAYLOAD);
+      const { payload, qrArea } = await readQr(page);
+      expect(payload).toBe(PAYLOAD);
       // The QR code sits on a white area inside the box.
-      const qrArea = decodePng(await page.getByTestId('marketing-qr').screenshot());
       expect(
         colorShare(qrArea, { x: 0, y: 0, width: qrArea.width, height: 4 }, 0xffffffff),
       ).toBeGreaterThan(0.9);
