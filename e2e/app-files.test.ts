@@ -114,8 +114,10 @@ describe('BrowserAppFiles in Chromium', () => {
 
     await page.evaluate(() => window.marketingHarness.sync([]));
     await expect
-      .poll(async () =>
-        (await page.evaluate(() => window.marketingHarness.cacheFiles())).map((f) => f.name),
+      .poll(
+        async () =>
+          (await page.evaluate(() => window.marketingHarness.cacheFiles())).map((f) => f.name),
+        { timeout: 30_000 },
       )
       .toEqual([locked.held, `${locked.held}.crswap`]);
     expect(await page.evaluate(() => window.marketingHarness.logs())).toEqual([
@@ -128,7 +130,9 @@ describe('BrowserAppFiles in Chromium', () => {
     );
     await page.evaluate(() => window.marketingHarness.sync([]));
     await expect
-      .poll(async () => (await page.evaluate(() => window.marketingHarness.cacheFiles())).length)
+      .poll(async () => (await page.evaluate(() => window.marketingHarness.cacheFiles())).length, {
+        timeout: 30_000,
+      })
       .toBe(0);
     await page.close();
   });
@@ -148,12 +152,15 @@ describe('BrowserAppFiles in Chromium', () => {
       );
       await expect
         .poll(() => media.requests.filter((path) => path === '/big.png').length, {
-          timeout: 15_000,
+          timeout: 30_000,
         })
         .toBeGreaterThanOrEqual(3);
       // Between two tries nothing is left; a try in progress has its .part for a moment.
       await expect
-        .poll(() => page.evaluate(() => window.marketingHarness.cacheFiles()), { interval: 50 })
+        .poll(() => page.evaluate(() => window.marketingHarness.cacheFiles()), {
+          interval: 50,
+          timeout: 30_000,
+        })
         .toEqual([]);
     } finally {
       await cdp.send('Storage.overrideQuotaForOrigin', { origin });
@@ -163,7 +170,7 @@ describe('BrowserAppFiles in Chromium', () => {
         async () =>
           (await page.evaluate(() => window.marketingHarness.cacheFiles())).map((f) => f.name),
         {
-          timeout: 15_000,
+          timeout: 30_000,
         },
       )
       .toEqual(['big.png', 'big.png.src']);

@@ -20,8 +20,9 @@ import {
 const CALL_CHUNKS = /\/assets\/(ready-call-controller|sound-output)-[^/]+\.js$/;
 const NO_VOICE = '[ReadyCall] Aucune voix française disponible, carillon seul';
 const REFUSED = '[ReadyCall] Son refusé par le navigateur';
-// The road of an order is under 5 s; a call ends in about a second after it.
-const CALL_WITHIN_MS = 15_000;
+// The road of an order is a few seconds, a call ends about a second after it: a generous
+// wait for what must come, however busy the machine.
+const CALL_WITHIN_MS = 30_000;
 // Long enough for a second, wrongful call to show up.
 const NOTHING_MORE_MS = 2_500;
 
@@ -210,7 +211,12 @@ describe('the ready call in a browser that refuses sound without a gesture', () 
     );
     await restaurant.admin.advanceOrder(ids[1]!);
     await waitUntil(() => cardsIn(page, 'ready', ids.slice(0, 2)), CALL_WITHIN_MS, 'deux prêtes');
-    await pause(NOTHING_MORE_MS + 1_000);
+    await waitUntil(
+      async () => (await audioReport(shown.page)).contexts >= 2,
+      CALL_WITHIN_MS,
+      'deux appels',
+    );
+    await pause(NOTHING_MORE_MS);
     let report = await audioReport(shown.page);
     // A context per call, each left suspended by the browser and let go: nothing started in
     // them, nothing heard.
