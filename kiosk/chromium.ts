@@ -170,6 +170,8 @@ export class ChromiumProcess {
     this.targetId = targetId;
     this.sessionId = sessionId;
     await this.command('Inspector.enable', {}, sessionId).catch(() => undefined);
+    // Scripts for new documents are only run with the Page domain on.
+    await this.command('Page.enable', {}, sessionId);
     await this.command(
       'Page.addScriptToEvaluateOnNewDocument',
       { source: SHOWN_MARK_SCRIPT },
