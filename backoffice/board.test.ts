@@ -20,14 +20,17 @@ describe('GET /cds/orders', () => {
     const pager = await bo.admin.createOrder({ label: '12', label_kind: 'pager' });
     await bo.admin.advanceOrder(pager.order_id);
 
+    // The server's time when it answered: between its clock before the request and after.
+    const sentAt = bo.clock.now();
     const answer = await call(bo, 'GET', '/cds/orders', { token: display.access_token });
+    const answeredAt = bo.clock.now();
 
     expect(answer.status).toBe(200);
     expect(Object.keys(answer.data).sort()).toEqual(['orders', 'server_time']);
     expect(answer.data.server_time).toMatch(ISO_UTC);
-    expect(Math.abs(Date.parse(answer.data.server_time as string) - bo.clock.now())).toBeLessThan(
-      1000,
-    );
+    const serverTime = Date.parse(answer.data.server_time as string);
+    expect(serverTime).toBeGreaterThanOrEqual(sentAt);
+    expect(serverTime).toBeLessThanOrEqual(answeredAt);
     const orders = answer.data.orders as Record<string, unknown>[];
     expect(orders).toEqual([
       {
@@ -61,13 +64,18 @@ describe('GET /cds/orders', () => {
   it('moves an order to ready with a new "since", then drops it once collected', async () => {
     const bo = await startTestBackoffice();
     const display = await enrollDisplay(bo, bo.admin);
+    const createdBy = bo.clock.now();
     const order = await bo.admin.createOrder({ label: 'Hugo' });
     bo.clock.advance(2 * MINUTE);
 
+    const advancedFrom = bo.clock.now();
     const ready = await bo.admin.advanceOrder(order.order_id);
     expect(ready.order!.status).toBe('ready');
+    // Two minutes on the server's clock, plus however long its requests took in between.
     const held = Date.parse(ready.order!.since) - Date.parse(order.since);
-    expect(Math.abs(held - 2 * MINUTE)).toBeLessThan(1000);
+    expect(held).toBeGreaterThanOrEqual(2 * MINUTE);
+    expect(held).toBeLessThanOrEqual(bo.clock.now() - createdBy);
+    expect(Date.parse(ready.order!.since)).toBeGreaterThanOrEqual(advancedFrom);
 
     expect(await bo.admin.advanceOrder(order.order_id)).toEqual({ order: null, collected: true });
     const answer = await call(bo, 'GET', '/cds/orders', { token: display.access_token });

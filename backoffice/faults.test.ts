@@ -64,10 +64,18 @@ describe('fault injection', () => {
   it('delays answers by the given time', async () => {
     const bo = await withFaults();
     const display = await enrollDisplay(bo, bo.admin);
-    await bo.admin.faults.delay(300);
-    const started = performance.now();
-    expect((await board(bo, display.access_token)).status).toBe(200);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(290);
+    const timed = async () => {
+      const started = performance.now();
+      expect((await board(bo, display.access_token)).status).toBe(200);
+      return performance.now() - started;
+    };
+    // The delay asked for dwarfs an undelayed answer of this very run, so an answer that
+    // skipped it cannot pass for a delayed one on a busy machine; the server's timers run on
+    // this process's clock, which the elapsed time is read from (10 ms for its rounding).
+    const undelayed = await timed();
+    const delayMs = Math.max(300, Math.ceil(20 * undelayed));
+    await bo.admin.faults.delay(delayMs);
+    expect(await timed()).toBeGreaterThanOrEqual(delayMs - 10);
     await bo.admin.faults.reset();
     expect(bo.faults!.delayFor('/cds/orders')).toBe(0);
   });
@@ -135,10 +143,13 @@ describe('fault injection', () => {
     const reader = response.body!.getReader();
     expect((await reader.read()).value?.byteLength).toBe(1);
     const next = reader.read();
-    const outcome = await Promise.race([
-      next.then(() => 'data'),
-      new Promise((r) => setTimeout(() => r('stalled'), 300)),
-    ]);
+    // The server answers a hundred other requests meanwhile, one after the other, and still
+    // sends no second byte: a yardstick of its own pace, not a time of ours.
+    const meanwhile = (async () => {
+      for (let i = 0; i < 100; i++) await bo.admin.faults.state();
+      return 'stalled';
+    })();
+    const outcome = await Promise.race([next.then(() => 'data'), meanwhile]);
     expect(outcome).toBe('stalled');
 
     // Back to normal: the stalled download is cut and a new one completes.

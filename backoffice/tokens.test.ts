@@ -127,16 +127,20 @@ describe('bearer token on the display calls', () => {
     const display = await enrollDisplay(bo, bo.admin);
     expect((await bo.admin.displays())[0]!.last_heartbeat_at).toBeNull();
 
+    const sentAt = bo.clock.now();
     const beat = await call(bo, 'POST', '/cds/auth/heartbeat', {
       token: display.access_token,
       json: { app_version: '1.0.1' },
     });
+    const answeredAt = bo.clock.now();
 
-    const sentAt = bo.clock.now();
     expect(beat.data).toEqual({ display_status: 'active' });
     const [listed] = await bo.admin.displays();
     expect(listed!.app_version).toBe('1.0.1');
-    expect(Math.abs(Date.parse(listed!.last_heartbeat_at!) - sentAt)).toBeLessThan(1000);
+    // Recorded on the server's clock while the heartbeat was being answered.
+    const recorded = Date.parse(listed!.last_heartbeat_at!);
+    expect(recorded).toBeGreaterThanOrEqual(sentAt);
+    expect(recorded).toBeLessThanOrEqual(answeredAt);
   });
 });
 
