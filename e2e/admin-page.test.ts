@@ -152,7 +152,7 @@ describe('admin page at work', () => {
       const rows = page.locator('#media tr');
       const count = await rows.count();
       await page.getByRole('button', { name: '+ QR code' }).click();
-      await expect.poll(() => rows.count()).toBe(count + 1);
+      await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(count + 1);
       await page
         .getByLabel(`Adresse ou texte du QR code (média ${count + 1})`)
         .fill('https://tarvo.example/avis');

@@ -8,10 +8,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminOrder } from '../backoffice/admin-client';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
-import { baselinePaint, waitForCard, type Baseline } from './support/enrolled-display';
+import { baselinePaint, waitForCard, waitUntil, type Baseline } from './support/enrolled-display';
 import { startLauncher, type Launcher } from './support/kiosk-launcher';
 import { pressValidateFromStart, typeDigits } from './support/remote';
 import { formatTable } from './support/table';
+
+/** Reloads of the server's error page seen before the server comes back. */
+const RELOADS_WHILE_DOWN = 2;
 
 interface Recovery {
   fault: string;
@@ -184,15 +187,22 @@ describe('lanceur kiosque', () => {
     launcher = startLauncher(`http://127.0.0.1:${port}/`, join(workDir, 'profile'));
     const notDisplay = await launcher.waitForLine(/La page affichée n'est pas l'écran/, 0, 30_000);
     expect(notDisplay).toContain(`(http://127.0.0.1:${port}/)`);
-    // A few reloads fail while the server stays down.
-    await new Promise((r) => setTimeout(r, 4_000));
+    // A few reloads fail while the server stays down: counted on the page the launcher
+    // reloads, at whatever pace the machine lets it.
+    connected = await launcher.connect();
+    let reloads = 0;
+    connected.page.on('load', () => (reloads += 1));
+    await waitUntil(() => reloads >= RELOADS_WHILE_DOWN, 60_000, 'rechargements');
     expect(launcher.lines.join('\n')).not.toMatch(/Écran affiché après/);
+    await disconnect();
     front.closeAllConnections();
     await new Promise((resolve) => front.close(resolve));
     server = await startE2eBackoffice({ dataFile, port });
     const began = Date.now();
     await waitForBoardPainted(60_000);
     const back = await launcher.waitForLine(/Écran affiché après \d+ essai\(s\)/, 0, 30_000);
+    // The first failure and at least the reloads seen.
+    expect(Number(/après (\d+) essai/.exec(back)![1])).toBeGreaterThan(RELOADS_WHILE_DOWN);
     recoveries.push({
       fault: 'serveur arrêté au démarrage, 502 (après son retour)',
       ms: Date.now() - began,

@@ -6,28 +6,46 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
-import { DisplayPage, launchPersistent, type PersistentBrowser } from './support/browser';
+import {
+  DisplayPage,
+  followRequests,
+  launchPersistent,
+  waitForShellCached,
+  type PersistentBrowser,
+} from './support/browser';
 import { buildDisplay } from './support/build-display';
 import { E2E_DIST_DIR } from './support/paths';
+import { pause, waitUntil } from './support/enrolled-display';
 import { pressValidateFromStart, typeDigits } from './support/remote';
 
 let workDir: string;
 
-/** Waits until the service worker controls the page and holds the shell. */
-async function shellCached(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      if (!navigator.serviceWorker.controller) return false;
-      const names = await caches.keys();
-      return names.some((name) => name.startsWith('cds-shell-'));
-    },
-    undefined,
-    { timeout: 30_000, polling: 200 },
-  );
+/** Waits until the service worker holds the shell, and its registration is on disk. */
+async function shellCachedForReboot(page: Page): Promise<void> {
+  await waitForShellCached(page);
   // Chromium writes the registration to the profile shortly after activation; a box is not
   // rebooted within the second it first showed its screen.
   await page.waitForTimeout(2_000);
 }
+
+/**
+ * Counts the page's update checks that have come back, whatever they found, across the
+ * page's reloads.
+ */
+const UPDATE_CHECKS = `(() => {
+  const update = ServiceWorkerRegistration.prototype.update;
+  ServiceWorkerRegistration.prototype.update = function (...args) {
+    const done = update.apply(this, args);
+    const count = () =>
+      sessionStorage.setItem('cds-update-checks', String(updateChecks() + 1));
+    done.then(count, count);
+    return done;
+  };
+  const updateChecks = () => Number(sessionStorage.getItem('cds-update-checks') ?? 0);
+  window.__updateChecks = updateChecks;
+})()`;
+
+const updateChecks = (page: Page) => page.evaluate('window.__updateChecks()') as Promise<number>;
 
 const moduleScript = (page: Page) =>
   page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'));
@@ -60,7 +78,7 @@ describe('offline start', () => {
     // First start with the network up: the shell gets cached.
     let display = await DisplayPage.open(browser.context, url);
     await display.page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
-    await shellCached(display.page);
+    await shellCachedForReboot(display.page);
 
     // The back-office goes away and the box reboots: the enrollment screen still comes up.
     await server.close();
@@ -83,14 +101,27 @@ describe('offline start', () => {
     await server.close();
     await browser.close();
     browser = await launchPersistent(browser.profileDir);
+    // The page's own clock, moved on by hand below: its retries and its poll are judged on it.
+    await browser.context.clock.install();
+    const requests = followRequests(browser.context);
     display = await DisplayPage.open(browser.context, url);
-    await display.page.getByRole('progressbar').waitFor({ timeout: 30_000 });
-    expect(await display.page.getByText('Configurer cet écran').count()).toBe(0);
+    const { page } = display;
+    await page.getByRole('progressbar').waitFor({ timeout: 30_000 });
+    expect(await page.getByText('Configurer cet écran').count()).toBe(0);
 
     server = await startE2eBackoffice({ dataFile, port });
-    // The live channel retries within 30 s and its reconnection brings a full refresh.
-    await display.page.getByText('Léa', { exact: true }).waitFor({ timeout: 70_000 });
-    expect(await display.page.getByText('Configurer cet écran').count()).toBe(0);
+    // Within the page's minute: its live channel retries within 30 s, its poll comes within
+    // 60 s. A second at a time, each step's requests answered before the clock moves on, so
+    // no time-out of the page runs out while an answer is on its way.
+    await page.clock.pauseAt(Date.now() + 1000);
+    const lea = page.getByText('Léa', { exact: true });
+    for (let seconds = 0; (await lea.count()) === 0; seconds++) {
+      expect(seconds, 'secondes de l’écran').toBeLessThan(61);
+      await page.clock.runFor(1000);
+      await pause(30);
+      await waitUntil(() => requests.pending() === 0, 30_000, 'requêtes de l’écran');
+    }
+    expect(await page.getByText('Configurer cet écran').count()).toBe(0);
   });
 });
 
@@ -113,7 +144,7 @@ describe('marketing code kept with the shell', () => {
     const display = await DisplayPage.open(browser.context, `${server.url}/`);
     const { page } = display;
     await page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
-    await shellCached(page);
+    await waitForShellCached(page);
     const { code } = await server.admin.createEnrollmentCode();
     await typeDigits(page, code);
     await pressValidateFromStart(page);
@@ -156,10 +187,11 @@ describe('new build deployed', () => {
 
     server = await startE2eBackoffice({ distDir: served });
     browser = await launchPersistent();
+    await browser.context.addInitScript(UPDATE_CHECKS);
     const display = await DisplayPage.open(browser.context, `${server.url}/`);
     const { page } = display;
     await page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
-    await shellCached(page);
+    await waitForShellCached(page);
     const before = await moduleScript(page);
 
     let loads = 0;
@@ -169,14 +201,21 @@ describe('new build deployed', () => {
     await page.waitForFunction(
       (old) => document.querySelector('script[type="module"]')?.getAttribute('src') !== old,
       before,
-      { timeout: 60_000, polling: 250 },
+      // A few seconds on an idle machine: checked every 3 s, installed, then taken over.
+      { timeout: 120_000, polling: 250 },
     );
     await page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
     const after = await moduleScript(page);
     expect(after).not.toBe(before);
 
-    // Settles on the new build: no reload loop.
-    await page.waitForTimeout(8_000);
+    // Settles on the new build: no reload loop for as long as it takes to check for a build
+    // twice more, on the display's own period.
+    const checked = await updateChecks(page);
+    await waitUntil(
+      async () => (await updateChecks(page).catch(() => checked)) >= checked + 2,
+      60_000,
+      'deux vérifications de plus',
+    );
     expect(loads).toBe(1);
     expect(await moduleScript(page)).toBe(after);
     expect(display.logs('Main')).toContainEqual(

@@ -4,7 +4,7 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
-import { DisplayPage, launchBrowser, newContext } from './support/browser';
+import { DisplayPage, followRequests, launchBrowser, newContext } from './support/browser';
 import { pressValidateFromStart, typeDigits } from './support/remote';
 
 const ENROLLMENT_CHUNK = /\/assets\/enrollment-screen-[^/?]*\.js(\?[^/]*)?$/;
@@ -64,9 +64,11 @@ describe('screen code', () => {
       await enroll(page);
       await page.getByText('Léa', { exact: true }).waitFor({ timeout: 30_000 });
 
+      const requests = followRequests(page);
       await page.reload();
       await page.getByText('Léa', { exact: true }).waitFor({ timeout: 30_000 });
-      await page.waitForTimeout(1_000);
+      // Nothing more to come once the page has been idle and all it asked for has arrived.
+      await requests.settled(page);
       expect([await loadsOf(page, ENROLLMENT_CHUNK), await loadsOf(page, BOARD_CHUNK)]).toEqual([
         0, 1,
       ]);

@@ -3,7 +3,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
-import { DisplayPage, launchBrowser, newContext } from './support/browser';
+import {
+  DisplayPage,
+  followRequests,
+  launchBrowser,
+  newContext,
+  waitForShellCached,
+} from './support/browser';
 
 describe('l’écran servi par le back-office de référence', () => {
   let server: E2eBackoffice;
@@ -29,9 +35,13 @@ describe('l’écran servi par le back-office de référence', () => {
         headers: response.headers(),
       }),
     );
+    const requests = followRequests(context);
     const display = await DisplayPage.open(context, `${server.url}/`);
     await display.page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
-    await display.page.waitForTimeout(1_000);
+    // Its start-up is over once the shell is kept for offline starts, the page has gone idle
+    // and all it asked for has come: what it logged by then.
+    await waitForShellCached(display.page);
+    await requests.settled(display.page);
     expect(display.console.filter((r) => r.type === 'error')).toEqual([]);
     // Headless Chromium asks for no icon; a kiosk one does, and must not get a 404.
     const icon = await context.request.get(`${server.url}/favicon.ico`);

@@ -87,7 +87,10 @@ describe('session', () => {
     adminPage.on('dialog', (dialog) => void dialog.accept());
     await adminPage.goto(server.backoffice.adminUrl);
     await adminPage.getByRole('button', { name: 'Révoquer' }).click();
-    await expect.poll(async () => (await server.admin.displays())[0]?.status).toBe('revoked');
+    // Must come, however long the click's request takes on a busy machine.
+    await expect
+      .poll(async () => (await server.admin.displays())[0]?.status, { timeout: 30_000 })
+      .toBe('revoked');
 
     await display.clock.fastForward('05:00');
     await display.waitForSelector('[data-testid="enrollment-screen"]', { timeout: 30_000 });

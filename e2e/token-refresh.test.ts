@@ -16,7 +16,6 @@ import {
   expectBaselineShown,
   httpLines,
   openEnrolledDisplay,
-  pause,
   showBaseline,
   waitForCard,
   waitUntil,
@@ -24,8 +23,8 @@ import {
 } from './support/enrolled-display';
 
 const REFRESH_PATH = '/cds/auth/token/refresh';
-// Long enough to photograph the board several times while the refresh is pending.
-const REFRESH_HOLD_MS = 1500;
+/** Pictures of the board taken while the refresh is held. */
+const PENDING_SAMPLES = 3;
 const shots = join(REPO_ROOT, '.tmp', 'fault-screens');
 
 let browser: Browser;
@@ -94,7 +93,16 @@ describe('access token refresh', () => {
     await expectBaselineShown(d.page, baseline);
 
     for (const cycle of [1, 2]) {
-      await server.admin.faults.delay(REFRESH_HOLD_MS, REFRESH_PATH);
+      // The refresh is held in the browser until the board has been photographed a few times
+      // while it is pending: as many pictures as needed, however slow the machine.
+      let held = false;
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      await d.context.route(`**${REFRESH_PATH}`, async (route) => {
+        held = true;
+        await released;
+        await route.continue();
+      });
       const refreshesBefore = refreshRequests(d);
       const mark = d.display.console.length;
 
@@ -102,17 +110,21 @@ describe('access token refresh', () => {
       const shownAfterRefresh = await expiry.trigger(server, d, cycle);
 
       // Photographs the board until the refresh has come back: it must stay painted.
+      await waitUntil(() => held, 30_000, 'rafraîchissement demandé');
       const samples: { ready: number; preparing: number }[] = [];
-      const deadline = Date.now() + 15_000;
-      while (httpLines(d.display, 'POST', REFRESH_PATH, 200, mark).length === 0) {
-        expect(Date.now(), 'le rafraîchissement ne revient pas').toBeLessThan(deadline);
-        if (samples.length === 0) {
-          await writeFile(join(shots, `${slug}-${cycle}.png`), await d.page.screenshot());
-        }
-        samples.push(await baselinePaint(d.page, baseline));
-      }
+      await writeFile(join(shots, `${slug}-${cycle}.png`), await d.page.screenshot());
+      while (samples.length < PENDING_SAMPLES) samples.push(await baselinePaint(d.page, baseline));
+      release();
+      await waitUntil(
+        async () => {
+          samples.push(await baselinePaint(d.page, baseline));
+          return httpLines(d.display, 'POST', REFRESH_PATH, 200, mark).length > 0;
+        },
+        30_000,
+        'rafraîchissement revenu',
+      );
       samples.push(await baselinePaint(d.page, baseline));
-      expect(samples.length).toBeGreaterThanOrEqual(3);
+      await d.context.unroute(`**${REFRESH_PATH}`);
       for (const sample of samples) {
         expect(sample.ready).toBeGreaterThan(0.5);
         expect(sample.preparing).toBeGreaterThan(0.5);
@@ -125,16 +137,10 @@ describe('access token refresh', () => {
       );
       await waitUntil(
         () => httpLines(d.display, 'GET', '/cds/orders', 200, refreshedAt).length > 0,
-        10_000,
+        30_000,
         'plateau redemandé après le rafraîchissement',
       );
       if (shownAfterRefresh) await waitForCard(d.page, shownAfterRefresh, 'preparing');
-
-      // Nothing trails behind: exactly one refresh for this expiry.
-      await pause(1500);
-      expect(refreshRequests(d) - refreshesBefore).toBe(1);
-      expect(httpLines(d.display, 'POST', REFRESH_PATH, undefined, mark)).toHaveLength(1);
-      await server.admin.faults.delay(0);
 
       // The stored pair is good: an order change and the next poll go through without a 401.
       const settled = d.display.console.length;
@@ -144,13 +150,22 @@ describe('access token refresh', () => {
       await d.page.clock.fastForward('01:00');
       await waitUntil(
         () => httpLines(d.display, 'GET', '/cds/orders', 200, polled).length > 0,
-        10_000,
+        30_000,
         'sondage suivant',
       );
       expect(unauthorizedLines(d, settled)).toEqual([]);
+
+      // Nothing trailed behind, up to the next change and the next poll and what they sent:
+      // exactly one refresh for this expiry.
+      await waitUntil(() => d.inFlight() === 0, 30_000, 'requêtes terminées');
+      expect(refreshRequests(d) - refreshesBefore).toBe(1);
+      expect(httpLines(d.display, 'POST', REFRESH_PATH, undefined, mark)).toHaveLength(1);
     }
 
     await expectBaselineShown(d.page, baseline);
+    // Nor after the last one: one refresh per expiry in the whole run.
+    await waitUntil(() => d.inFlight() === 0, 30_000, 'requêtes terminées');
+    expect(refreshRequests(d)).toBe(2);
     const report = await boardWatchReport(d.page);
     expect(report.checks).toBeGreaterThan(0);
     expect(await credentialsLost(d.page)).toBe(0);

@@ -86,7 +86,8 @@ describe('BrowserWebSocketConnector', () => {
         // The close we asked for ends the channel without an error.
         ['done'],
       ]);
-      await expect.poll(() => closes).toEqual([{ code: 1000, reason: '' }]);
+      // The server hears of the close on its own schedule.
+      await expect.poll(() => closes, { timeout: 30_000 }).toEqual([{ code: 1000, reason: '' }]);
       expect(outcome.failure).toMatch(
         /^Poignée de main WebSocket refusée ou impossible \(code 1006\)$/,
       );

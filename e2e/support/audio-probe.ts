@@ -3,8 +3,15 @@
 // front of the speakers hears. Installed as an init script, before the display's own code.
 import type { Page } from 'playwright-core';
 
+/** Heard silence that ends a sound: the pauses inside one chime are shorter. */
+const SILENCE_BETWEEN_SOUNDS_MS = 700;
+/** The most of one gap between two samples that counts as heard. */
+const MAX_SAMPLE_GAP_MS = 50;
+
 export const AUDIO_PROBE = `(() => {
-  const probe = { contexts: 0, starts: [], loud: [], speeches: [] };
+  const SILENCE_BETWEEN_SOUNDS_MS = ${SILENCE_BETWEEN_SOUNDS_MS};
+  const MAX_SAMPLE_GAP_MS = ${MAX_SAMPLE_GAP_MS};
+  const probe = { contexts: 0, starts: [], heard: 0, speeches: [] };
   window.__audioProbe = probe;
   const Native = window.AudioContext;
   const analysers = new WeakMap();
@@ -32,11 +39,23 @@ export const AUDIO_PROBE = `(() => {
         analyser = this.context.createAnalyser();
         analyser.fftSize = 1024;
         analysers.set(this.context, analyser);
+        // Silence counts only as far as the analyser heard it: a page stalled by a loaded
+        // machine takes no samples, and the stall is not taken for a pause in the sound.
+        let quietMs = Infinity;
+        let sampledAt;
         setInterval(() => {
           analyser.getFloatTimeDomainData(buffer);
           let peak = 0;
           for (const v of buffer) peak = Math.max(peak, Math.abs(v));
-          if (peak > 0.01) probe.loud.push(performance.now());
+          const now = performance.now();
+          const heardFor = sampledAt === undefined ? 0 : Math.min(now - sampledAt, MAX_SAMPLE_GAP_MS);
+          sampledAt = now;
+          if (peak > 0.01) {
+            if (quietMs >= SILENCE_BETWEEN_SOUNDS_MS) probe.heard++;
+            quietMs = 0;
+          } else {
+            quietMs += heardFor;
+          }
         }, 10);
       }
       connect.call(this, analyser);
@@ -55,8 +74,8 @@ export interface AudioReport {
   /** Sources started, grouped into sounds: starts less than 500 ms apart are one sound. */
   sounds: { sources: number; states: string[] }[];
   /**
-   * Stretches in which the analyser heard a signal, 700 ms of silence apart: a page stalled
-   * by a loaded machine must not cut one chime in two.
+   * Stretches in which the analyser heard a signal, with at least 700 ms of silence heard
+   * between two: a page stalled by a loaded machine must not cut one chime in two.
    */
   heard: number;
   speeches: string[];
@@ -95,7 +114,7 @@ export async function audioReport(page: Page): Promise<AudioReport> {
   const probe = (await evaluateWithoutGesture(page, 'window.__audioProbe')) as {
     contexts: number;
     starts: { at: number; state: string }[];
-    loud: number[];
+    heard: number;
     speeches: string[];
   };
   const sounds: AudioReport['sounds'] = [];
@@ -111,7 +130,7 @@ export async function audioReport(page: Page): Promise<AudioReport> {
   return {
     contexts: probe.contexts,
     sounds,
-    heard: groups(probe.loud, 700).length,
+    heard: probe.heard,
     speeches: probe.speeches,
   };
 }

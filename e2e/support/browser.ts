@@ -8,6 +8,7 @@ import {
   type BrowserContextOptions,
   type ConsoleMessage,
   type Page,
+  type Request,
 } from 'playwright-core';
 
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -68,6 +69,58 @@ export async function newContext(
   const context = await browser.newContext({ viewport: TV_VIEWPORT, ...options });
   await prepareContext(context);
   return context;
+}
+
+/**
+ * Waits until the display's service worker controls the page and holds the shell: the last
+ * thing a first start does.
+ */
+export async function waitForShellCached(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      if (!navigator.serviceWorker.controller) return false;
+      const names = await caches.keys();
+      return names.some((name) => name.startsWith('cds-shell-'));
+    },
+    undefined,
+    { timeout: 30_000, polling: 200 },
+  );
+}
+
+/** What sends requests: a page, or every page of a context. */
+interface RequestSource {
+  on(event: 'request', listener: (request: Request) => void): unknown;
+  on(event: 'requestfinished', listener: (request: Request) => void): unknown;
+  on(event: 'requestfailed', listener: (request: Request) => void): unknown;
+}
+
+/**
+ * Follows the requests of `source` from now on. `settled(page)` waits until the page has gone
+ * idle twice (what it defers to idle time has started) and every request followed has been
+ * answered or failed: nothing more is on its way, however slow the machine.
+ */
+export function followRequests(source: RequestSource) {
+  const pending = new Set<Request>();
+  source.on('request', (request) => pending.add(request));
+  source.on('requestfinished', (request) => pending.delete(request));
+  source.on('requestfailed', (request) => pending.delete(request));
+  return {
+    /** Requests followed and not yet answered or failed. */
+    pending: () => pending.size,
+    async settled(page: Page): Promise<void> {
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        await page.evaluate(
+          () => new Promise((resolve) => requestIdleCallback(() => requestIdleCallback(resolve))),
+        );
+        if (pending.size === 0) return;
+        if (Date.now() > deadline) {
+          throw new Error(`Requêtes sans réponse : ${[...pending].map((r) => r.url()).join(', ')}`);
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+  };
 }
 
 export interface ConsoleRecord {

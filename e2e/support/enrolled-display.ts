@@ -23,18 +23,51 @@ export interface DisplayOptions {
   initScript?: string;
 }
 
-// A Proxy keeps the constructor's statics and `instanceof`; nothing else changes.
+// A Proxy keeps the constructor's statics and `instanceof`; nothing else changes. Each socket
+// is followed to the end of its handshake (open, or failed) and to its close.
 const SOCKET_COUNTER = `(() => {
   let opened = 0;
+  let connecting = 0;
+  let open = 0;
   window.WebSocket = new Proxy(window.WebSocket, {
-    construct(target, args, newTarget) { opened++; return Reflect.construct(target, args, newTarget); },
+    construct(target, args, newTarget) {
+      opened++;
+      connecting++;
+      const socket = Reflect.construct(target, args, newTarget);
+      let state = 'connecting';
+      const leave = (next) => {
+        if (state === 'connecting') connecting--;
+        if (state === 'open') open--;
+        state = next;
+        if (next === 'open') open++;
+      };
+      socket.addEventListener('open', () => state === 'connecting' && leave('open'));
+      socket.addEventListener('error', () => state !== 'closed' && leave('closed'));
+      socket.addEventListener('close', () => state !== 'closed' && leave('closed'));
+      return socket;
+    },
   });
   window.__socketsOpened = () => opened;
+  window.__sockets = () => ({ opened, connecting, open });
 })()`;
 
 /** WebSockets constructed by the page so far (with `countSockets`). */
 export async function socketsOpened(page: Page): Promise<number> {
   return (await page.evaluate('window.__socketsOpened()')) as number;
+}
+
+/**
+ * The page's WebSockets (with `countSockets`): constructed so far, still in their handshake,
+ * and open now.
+ */
+export async function socketStates(
+  page: Page,
+): Promise<{ opened: number; connecting: number; open: number }> {
+  return (await page.evaluate('window.__sockets()')) as {
+    opened: number;
+    connecting: number;
+    open: number;
+  };
 }
 
 export interface EnrolledDisplay {
@@ -45,6 +78,8 @@ export interface EnrolledDisplay {
   sockets: WebSocketRoute[];
   /** Every request the page sent, in order. */
   requests: Request[];
+  /** Requests sent and not yet answered or failed. */
+  inFlight(): number;
 }
 
 export const cardSelector = (orderId: string) =>
@@ -71,15 +106,22 @@ export async function openEnrolledDisplay(
     });
   }
   const requests: Request[] = [];
-  context.on('request', (request) => requests.push(request));
+  const pending = new Set<Request>();
+  context.on('request', (request) => {
+    requests.push(request);
+    pending.add(request);
+  });
+  context.on('requestfinished', (request) => pending.delete(request));
+  context.on('requestfailed', (request) => pending.delete(request));
   const display = await DisplayPage.open(context, `${server.url}/`);
   const { page } = display;
-  await page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
+  // Seconds on an idle machine; a loaded one with four browsers at work may take many more.
+  await page.getByText('Configurer cet écran').waitFor({ timeout: 60_000 });
   const { code } = await server.admin.createEnrollmentCode();
   await typeDigits(page, code);
   await pressValidateFromStart(page);
-  await page.locator('[data-testid="board-screen"]').waitFor({ timeout: 30_000 });
-  return { context, display, page, sockets, requests };
+  await page.locator('[data-testid="board-screen"]').waitFor({ timeout: 60_000 });
+  return { context, display, page, sockets, requests, inFlight: () => pending.size };
 }
 
 export async function waitForCard(
@@ -133,11 +175,17 @@ export async function showBaseline(server: E2eBackoffice, page: Page): Promise<B
   });
   await waitForCard(page, preparing.order_id, 'preparing');
   await waitForCard(page, ready.order_id, 'ready');
-  // The ready card's entry pop is over before anything is measured.
-  await page.waitForTimeout(600);
+  // The ready card's entry pop is over before anything is measured: on the page's own
+  // animation timeline, however late its frames come.
+  await waitUntil(() => animationsOver(page), 15_000, 'animations d’entrée terminées');
   await watchOrders(page, [preparing.order_id, ready.order_id]);
   return { preparing, ready };
 }
+
+/** No finite animation or transition is running in the page (a spinner's endless one may). */
+const animationsOver = (page: Page) =>
+  page.evaluate(`document.getAnimations().every((a) =>
+    a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity)`) as Promise<boolean>;
 
 /**
  * Painted shares of the two baseline cards' fill colours, from one screenshot. A card that
@@ -188,6 +236,23 @@ export async function credentialsLost(page: Page): Promise<number> {
 }
 
 export const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Moves a paused page clock on (a second by default), then lets what the page started
+ * meanwhile end on real time before the clock moves again: a socket handshake, a request.
+ * The page's timers run on its clock, its network on the machine's, so a busy machine only
+ * makes the wait longer, never the page's time. Needs `clock` and `countSockets`.
+ */
+export async function stepPageClock(d: EnrolledDisplay, ms = 1000): Promise<void> {
+  await d.page.clock.runFor(ms);
+  // A timer that fired may first read the stored token before it opens its socket.
+  await pause(30);
+  await waitUntil(
+    async () => d.inFlight() === 0 && (await socketStates(d.page)).connecting === 0,
+    30_000,
+    'réseau de la page au repos',
+  );
+}
 
 export async function waitUntil(
   condition: () => boolean | Promise<boolean>,
