@@ -2,6 +2,7 @@
 // watchdog. Every action is one "[Kiosk] …" line on the standard output (the journal, under
 // systemd).
 import { ChromiumProcess, findChromium } from './chromium';
+import { waylandSocket, watchCompositor } from './compositor';
 import { Kiosk } from './kiosk';
 import { parseOptions, UsageError, USAGE } from './options';
 import { profileCheck } from './profile';
@@ -35,11 +36,21 @@ function main(): void {
     profileCheck(options.profileDir),
   );
   let stopping = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      void kiosk.stop().then(() => process.exit(0));
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    void kiosk.stop().then(() => process.exit(code));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(0));
+  const socket = waylandSocket();
+  if (socket) {
+    // Restarting Chromium without its compositor only shows nothing: systemd must start the
+    // whole session again, and does so when the launcher (and so the session) ends.
+    watchCompositor(socket, () => {
+      log(
+        `Le compositeur Wayland (${socket}) ne répond plus : arrêt du lanceur, la session sera relancée`,
+      );
+      stop(1);
     });
   }
   kiosk.start();
