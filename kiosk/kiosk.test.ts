@@ -230,7 +230,8 @@ describe('Kiosk (bornes de production)', () => {
     expect(browser!.page).toBe('display');
     expect(lines.slice(2)).toEqual([
       'La page ne répond plus depuis 10,0 s : rechargement de la page',
-      'Écran rétabli (tableau des commandes) en 0,0 s',
+      // From the unanswered probe (15 s) to the screen of the reload (25 s).
+      'Écran rétabli (tableau des commandes) en 10,0 s',
     ]);
     expect(starts).toHaveLength(1);
   });
@@ -259,7 +260,8 @@ describe('Kiosk (bornes de production)', () => {
       "Le rechargement n'a pas ramené l'écran en 30,0 s : redémarrage de Chromium",
       'Chromium démarré (pid 101) sur https://cds.example.com/',
       'Écran affiché (tableau des commandes) 0,0 s après le démarrage de Chromium',
-      'Écran affiché de nouveau après 1 arrêt(s) de Chromium en 2,0 s',
+      // From the unanswered probe (15 s): 10 s for it, 30 s for the reload, 2 s to restart.
+      'Écran affiché de nouveau après 1 arrêt(s) de Chromium en 43,0 s',
     ]);
   });
 
@@ -324,9 +326,9 @@ describe('Kiosk (bornes de production)', () => {
       'Le moteur de rendu ne se termine pas : redémarrage de Chromium',
       'Chromium démarré (pid 101) sur https://cds.example.com/',
       'Écran affiché (tableau des commandes) 1,2 s après le démarrage de Chromium',
-      // Hang seen at 25 s, 5 s for a crash that does not come, 2 s before the new browser,
-      // 1.2 s to its screen: the probe that saw it came later and does not count.
-      'Écran affiché de nouveau après 1 arrêt(s) de Chromium en 8,2 s',
+      // From the probe sent at 15 s: 10 s unanswered, 5 s for a crash that does not come,
+      // 2 s before the new browser, 1.2 s to its screen; the probe that saw it came later.
+      'Écran affiché de nouveau après 1 arrêt(s) de Chromium en 18,2 s',
     ]);
   });
 

@@ -208,6 +208,7 @@ export class Kiosk {
       return;
     }
     let probe;
+    const probedAt = Date.now();
     try {
       probe = await browser.probe(probeTimeoutMs);
     } catch (error) {
@@ -221,10 +222,16 @@ export class Kiosk {
           browser,
           `La page ne répond plus depuis ${seconds(probeTimeoutMs)}`,
           true,
+          probedAt,
         );
       } else if (Date.now() - this.lastAnswerAt > recoverTimeoutMs) {
         // Between two documents a probe may fail; failing for this long is not a navigation.
-        void this.recoverPage(browser, 'La page ne répond plus aux sondes', true);
+        void this.recoverPage(
+          browser,
+          'La page ne répond plus aux sondes',
+          true,
+          this.lastAnswerAt,
+        );
       }
       return;
     }
@@ -279,6 +286,7 @@ export class Kiosk {
         browser,
         `Aucune image dessinée depuis ${seconds(now - this.lastFrameAt)}`,
         true,
+        this.lastFrameAt,
       );
       return;
     }
@@ -304,11 +312,15 @@ export class Kiosk {
     await browser.focus().catch(() => undefined);
   }
 
-  /** Loads the display again; if it is not back in time, restarts the browser. */
+  /**
+   * Loads the display again; if it is not back in time, restarts the browser. `since`: when
+   * the page was last seen well, from which the time logged at the end runs.
+   */
   private async recoverPage(
     browser: KioskBrowser,
     reason: string,
     crashFirst: boolean,
+    since = Date.now(),
   ): Promise<void> {
     if (this.recovering) return;
     this.recovering = true;
@@ -319,7 +331,7 @@ export class Kiosk {
         // A stopped renderer sends no crash event and takes no navigation: only a new
         // browser brings the screen back, and waiting for reloads would keep it frozen.
         this.recovering = false;
-        this.restartBrowser(browser, 'Le moteur de rendu ne se termine pas', began);
+        this.restartBrowser(browser, 'Le moteur de rendu ne se termine pas', since);
         return;
       }
       await browser.reload().catch(async () => {
@@ -339,11 +351,12 @@ export class Kiosk {
       await browser.focus().catch(() => undefined);
       const shown = Math.max(began, shownTime(back, now));
       const what = back.screen ? ` (${SCREEN_NAMES[back.screen]})` : '';
-      this.log(`Écran rétabli${what} en ${seconds(shown - began)}`);
+      this.log(`Écran rétabli${what} en ${seconds(shown - since)}`);
     } else {
       this.restartBrowser(
         browser,
         `Le rechargement n'a pas ramené l'écran en ${seconds(this.options.recoverTimeoutMs)}`,
+        since,
       );
     }
   }
