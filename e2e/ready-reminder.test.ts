@@ -9,9 +9,11 @@ import type { AdminOrder } from '../backoffice/admin-client';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { launchBrowser } from './support/browser';
 import {
+  animationsOver,
   cardSelector,
   openEnrolledDisplay,
   waitForCard,
+  waitUntil,
   type EnrolledDisplay,
 } from './support/enrolled-display';
 import { AUDIO_PROBE, audioReport } from './support/audio-probe';
@@ -43,6 +45,9 @@ async function jump(page: Page, ms: number): Promise<void> {
 }
 
 const sizeOf = async (page: Page, order: AdminOrder) => {
+  // An arriving ready card pops in, past its size and back: measured once it stands still,
+  // however long a busy machine takes to play the pop.
+  await waitUntil(() => animationsOver(page), 15_000, 'cartes immobiles');
   const box = (await page.locator(cardSelector(order.order_id)).boundingBox())!;
   return { width: Math.round(box.width * 10) / 10, height: Math.round(box.height * 10) / 10 };
 };

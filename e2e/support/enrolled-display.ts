@@ -183,7 +183,7 @@ export async function showBaseline(server: E2eBackoffice, page: Page): Promise<B
 }
 
 /** No finite animation or transition is running in the page (a spinner's endless one may). */
-const animationsOver = (page: Page) =>
+export const animationsOver = (page: Page) =>
   page.evaluate(`document.getAnimations().every((a) =>
     a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity)`) as Promise<boolean>;
 
