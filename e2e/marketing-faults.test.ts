@@ -92,6 +92,34 @@ async function photoShownAfter(page: Page, since: number): Promise<number> {
   return photo!.at - since;
 }
 
+/**
+ * What the zone holds while `id` is its one steady layer, counted in the same task as the
+ * turn is checked: a turn that ends while a busy machine reads cannot change what is counted.
+ * The cache's files come after; they are the same whatever the turn.
+ */
+async function leftoversWhile(page: Page, id: string): Promise<Leftovers> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await page.waitForFunction(
+      (wanted) => {
+        const now = window.marketingHarness.state();
+        return now.currentId === wanted && now.layers === 1;
+      },
+      id,
+      { timeout: 60_000, polling: 20 },
+    );
+    const live = await page.evaluate((wanted) => {
+      const now = window.marketingHarness.state();
+      return now.currentId === wanted && now.layers === 1
+        ? window.marketingHarness.liveResources()
+        : undefined;
+    }, id);
+    if (!live) continue;
+    const files = await page.evaluate(() => window.marketingHarness.cacheFiles());
+    return { videos: live.videos, objectUrls: live.objectUrls, files: files.map((f) => f.name) };
+  }
+  throw new Error(`« ${id} » jamais resté à l'écran le temps de compter ce qu'il tient`);
+}
+
 /** Requests for the photo after the first `from` requests the media server had. */
 const photoRequestsSince = (from: number) =>
   media.requests.slice(from).filter((path) => path === '/photo.png').length;
@@ -134,7 +162,7 @@ describe('marketing faults in Chromium', () => {
       '[AssetCache] Téléchargement du média photo échoué',
       '[AssetCache] Média mis en cache: photo',
     ]);
-    const left = await leftovers(page);
+    const left = await leftoversWhile(page, 'photo');
     expect(left).toEqual({ videos: 0, objectUrls: 1, files: ['photo.png', 'photo.png.src'] });
     record('image 404, puis servie', 'oui, même id, sans redémarrage', ms, left);
     await page.close();
@@ -252,10 +280,10 @@ describe('marketing faults in Chromium', () => {
       await until(page, 'qr', 30_000);
       // The file that failed is thrown away and fetched again a second later: its part file
       // may be there for the moment of that download, and must not outlive it.
-      let rest = await leftovers(page);
+      let rest = await leftoversWhile(page, 'menu');
       for (let i = 0; i < 100 && rest.files.some((name) => name.endsWith('.part')); i++) {
         await page.waitForTimeout(100);
-        rest = await leftovers(page);
+        rest = await leftoversWhile(page, 'menu');
       }
       expect(rest).toMatchObject({ videos: 0, objectUrls: 0 });
       expect(rest.files.filter((name) => name.endsWith('.part'))).toEqual([]);
@@ -297,7 +325,7 @@ describe('marketing faults in Chromium', () => {
       lines.filter((line) => line === '[Marketing] Lecture du cache des médias échouée'),
     ).toHaveLength(1);
     expect(lines).toContain('[AssetCache] Média mis en cache: photo');
-    const left = await leftovers(page);
+    const left = await leftoversWhile(page, 'photo');
     expect(left).toEqual({ videos: 0, objectUrls: 1, files: ['photo.png', 'photo.png.src'] });
     record('stockage OPFS refusé 3 fois', 'oui, QR code pendant la panne', ms, left);
     await page.close();
