@@ -59,6 +59,7 @@ export class BrowserScreenControl implements ScreenControl {
   async enterImmersiveSticky(): Promise<void> {
     const root = this._document.documentElement;
     if (this._document.fullscreenElement || typeof root.requestFullscreen !== 'function') return;
+    if (this._coversScreen()) return;
     // Refused for want of a gesture, it is asked for again at the next key or touch; asking
     // meanwhile (the watchdog does every 30 s) would only be refused again.
     if (this._gestureHookInstalled) return;
@@ -144,13 +145,28 @@ export class BrowserScreenControl implements ScreenControl {
     this._retakeTimer = startTimeout(waitMs, () => this._retakeWakeLock());
   }
 
+  /**
+   * A kiosk browser's window already covers the whole screen, without the page being in full
+   * screen: asking then changes nothing a customer sees but the browser's "press Esc to exit"
+   * bubble over the board, at the first key.
+   */
+  private _coversScreen(): boolean {
+    const screen = this._window.screen as Screen | undefined;
+    return (
+      !!screen &&
+      screen.width > 0 &&
+      this._window.innerWidth >= screen.width &&
+      this._window.innerHeight >= screen.height
+    );
+  }
+
   private _enterFullscreenOnFirstGesture(): void {
     if (this._gestureHookInstalled) return;
     this._gestureHookInstalled = true;
     const events = ['keydown', 'pointerdown', 'touchstart'] as const;
     const onGesture = () => {
       const root = this._document.documentElement;
-      if (this._document.fullscreenElement) return;
+      if (this._document.fullscreenElement || this._coversScreen()) return;
       root
         .requestFullscreen({ navigationUI: 'hide' })
         .then(() => {
