@@ -1,11 +1,28 @@
-// The browser tests drive the system's Chromium. When it is missing, Debian's package is
-// installed when this user may (root, or sudo without a password); otherwise, or when that
-// fails, one clear line says how.
+// The browser tests drive the system's Chromium (and, for the kiosk launcher's window, Xvfb).
+// When one is missing, Debian's package is installed when this user may (root, or sudo
+// without a password); otherwise, or when that fails, one clear line says how.
 import { existsSync } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
 
 const HOW =
   'Chromium introuvable : installez-le (sudo apt-get install -y chromium) ou indiquez son chemin dans CHROMIUM_PATH.';
+
+const HOW_XVFB =
+  'Xvfb introuvable : installez-le (sudo apt-get install -y xvfb) ; les tests du lanceur kiosque ouvrent Chromium sur cet écran virtuel.';
+
+function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Installs a Debian package when this user may; a fresh machine may need the lists first. */
+function installPackage(name) {
+  const prefix = asRoot();
+  if (!prefix) return false;
+  return (
+    apt(prefix, ['install', '-y', name]) ||
+    (apt(prefix, ['update']) && apt(prefix, ['install', '-y', name]))
+  );
+}
 
 function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -38,18 +55,20 @@ function apt(prefix, args) {
 }
 
 if (!findChromium()) {
-  const prefix = asRoot();
-  if (prefix) {
-    console.log('Chromium introuvable : installation du paquet Debian chromium…');
-    // A fresh machine may have no package lists yet: update only when the first try fails.
-    const installed =
-      apt(prefix, ['install', '-y', 'chromium']) ||
-      (apt(prefix, ['update']) && apt(prefix, ['install', '-y', 'chromium']));
-    if (installed && findChromium()) {
-      console.log('Chromium installé.');
-      process.exit(0);
-    }
+  console.log('Chromium introuvable : installation du paquet Debian chromium…');
+  if (!installPackage('chromium') || !findChromium()) {
+    console.error(HOW);
+    process.exit(1);
   }
-  console.error(HOW);
-  process.exit(1);
+  console.log('Chromium installé.');
+}
+
+// The kiosk launcher's window tests run Chromium on a virtual X screen.
+if (!onPath('Xvfb')) {
+  console.log('Xvfb introuvable : installation du paquet Debian xvfb…');
+  if (!installPackage('xvfb') || !onPath('Xvfb')) {
+    console.error(HOW_XVFB);
+    process.exit(1);
+  }
+  console.log('Xvfb installé.');
 }

@@ -17,10 +17,15 @@ afterEach(async () => {
 });
 
 /**
- * A PATH with only `sh` and a fake apt-get. `update` makes the lists; `install` succeeds
- * (writing a chromium into the PATH) only when `installWorks` says so for that attempt.
+ * A PATH with only `sh`, Xvfb and a fake apt-get. `update` makes the lists; `install` succeeds
+ * (writing the package's command into the PATH) only when `installWorks` says so for that
+ * attempt.
  */
-async function fakeMachine(apt: { installWorks: 'always' | 'after-update' | 'never' }) {
+async function fakeMachine(apt: {
+  installWorks: 'always' | 'after-update' | 'never';
+  /** Whether Xvfb is there already (it is unless said otherwise). */
+  xvfb?: boolean;
+}) {
   bin = await mkdtemp(join(tmpdir(), 'cds-require-chromium-'));
   await symlink('/bin/sh', join(bin, 'sh'));
   const fake = `#!/bin/sh
@@ -32,12 +37,14 @@ case "$1" in
       never) exit 100 ;;
       after-update) [ -f "${bin}/lists" ] || exit 100 ;;
     esac
-    printf '#!/bin/sh\\n' > "${bin}/chromium"; /bin/chmod +x "${bin}/chromium"; exit 0 ;;
+    case "$3" in xvfb) made=Xvfb ;; *) made="$3" ;; esac
+    printf '#!/bin/sh\\n' > "${bin}/$made"; /bin/chmod +x "${bin}/$made"; exit 0 ;;
 esac
 exit 1
 `;
   await writeFile(join(bin, 'apt-get'), fake);
   await chmod(join(bin, 'apt-get'), 0o755);
+  if (apt.xvfb !== false) await writeFile(join(bin, 'Xvfb'), '#!/bin/sh\n', { mode: 0o755 });
 }
 
 function run(env: Record<string, string> = {}) {
@@ -90,6 +97,25 @@ describe('require-chromium', () => {
       expect(result.err.trim().split('\n')).toEqual([expect.stringContaining(HOW)]);
     },
   );
+
+  it.runIf(isRoot)('as root, installs Xvfb when only it is missing', async () => {
+    await fakeMachine({ installWorks: 'always', xvfb: false });
+    await writeFile(join(bin, 'chromium'), '#!/bin/sh\n', { mode: 0o755 });
+    const result = run();
+    expect(result.status).toBe(0);
+    expect(result.out).toContain('Xvfb installé.');
+    expect(await aptCalls()).toEqual(['install -y xvfb']);
+  });
+
+  it.runIf(isRoot)('as root, says how to get Xvfb when apt-get cannot install it', async () => {
+    await fakeMachine({ installWorks: 'never', xvfb: false });
+    await writeFile(join(bin, 'chromium'), '#!/bin/sh\n', { mode: 0o755 });
+    const result = run();
+    expect(result.status).toBe(1);
+    expect(result.err.trim().split('\n')).toEqual([
+      expect.stringContaining('Xvfb introuvable : installez-le (sudo apt-get install -y xvfb)'),
+    ]);
+  });
 
   it.runIf(!isRoot)(
     'without root or sudo, stops with the one clear line and installs nothing',

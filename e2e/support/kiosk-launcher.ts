@@ -42,26 +42,35 @@ export interface Launcher {
   stop(): Promise<void>;
 }
 
-export function startLauncher(url: string, profileDir: string, extra: string[] = []): Launcher {
+/** The launcher's process and its lines, as every launcher test reads them. */
+export interface LauncherProcess {
+  readonly child: ChildProcess;
+  readonly lines: string[];
+  /** The pid of the Chromium started last, from the launcher's own line. */
+  browserPid(): number | undefined;
+  waitForLine(pattern: RegExp, from?: number, timeoutMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Runs `npm run kiosk` with these arguments (after the test bounds) and collects its lines. */
+export function spawnLauncher(
+  args: string[],
+  options: { env?: NodeJS.ProcessEnv; lineTimeoutMs?: number } = {},
+): LauncherProcess {
   const child: ChildProcess = spawn(
     process.execPath,
     [
       '--import',
       'tsx',
       join(REPO_ROOT, 'kiosk', 'main.ts'),
-      '--url',
-      url,
-      '--headless',
-      '--profile',
-      profileDir,
       '--chromium',
       CHROMIUM_PATH,
       '--chromium-arg=--remote-debugging-port=0',
       '--chromium-arg=--disable-dev-shm-usage',
       ...TEST_BOUNDS,
-      ...extra,
+      ...args,
     ],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: options.env ?? process.env },
   );
   const lines: string[] = [];
   let partial = '';
@@ -76,7 +85,11 @@ export function startLauncher(url: string, profileDir: string, extra: string[] =
     .on('data', (chunk: string) => lines.push(`stderr: ${chunk.trim()}`));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
-  const waitForLine = async (pattern: RegExp, from = 0, timeoutMs = 30_000) => {
+  const waitForLine = async (
+    pattern: RegExp,
+    from = 0,
+    timeoutMs = options.lineTimeoutMs ?? 30_000,
+  ) => {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const found = lines.slice(from).find((line) => pattern.test(line));
@@ -95,9 +108,25 @@ export function startLauncher(url: string, profileDir: string, extra: string[] =
   };
 
   return {
+    child,
     lines,
     browserPid,
     waitForLine,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export function startLauncher(url: string, profileDir: string, extra: string[] = []): Launcher {
+  const launcher = spawnLauncher(['--url', url, '--headless', '--profile', profileDir, ...extra]);
+  const { lines } = launcher;
+  return {
+    lines,
+    browserPid: launcher.browserPid,
+    waitForLine: launcher.waitForLine,
+    stop: launcher.stop,
     async connect(timeoutMs = 30_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
@@ -126,10 +155,6 @@ export function startLauncher(url: string, profileDir: string, extra: string[] =
         }
         await new Promise((r) => setTimeout(r, 200));
       }
-    },
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
     },
   };
 }

@@ -3,15 +3,13 @@
 // whole screen read from Xvfb's frame buffer (bubbles and infobars included), and the
 // display's tab reached over a raw DevTools connection. Playwright is kept out of it: it
 // emulates the focus, which is what these tests check.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import WebSocket from 'ws';
-import { CHROMIUM_PATH } from './browser';
-import { TEST_BOUNDS } from './kiosk-launcher';
-import { REPO_ROOT } from './paths';
+import { spawnLauncher } from './kiosk-launcher';
 import { decodePng, type RgbaImage } from './pixels';
 
 export const SCREEN = { width: 1280, height: 720 } as const;
@@ -268,62 +266,24 @@ export function startWindowedLauncher(
   profileDir: string,
   display: string,
 ): WindowedLauncher {
-  const child: ChildProcess = spawn(
-    process.execPath,
+  const launcher = spawnLauncher(
     [
-      '--import',
-      'tsx',
-      join(REPO_ROOT, 'kiosk', 'main.ts'),
       '--url',
       url,
       '--profile',
       profileDir,
-      '--chromium',
-      CHROMIUM_PATH,
-      '--chromium-arg=--remote-debugging-port=0',
-      '--chromium-arg=--disable-dev-shm-usage',
       // Xvfb has no window manager to make the kiosk window full screen, as cage does.
       '--chromium-arg=--window-position=0,0',
       `--chromium-arg=--window-size=${SCREEN.width},${SCREEN.height}`,
-      ...TEST_BOUNDS,
     ],
-    {
-      cwd: REPO_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' },
-    },
+    { env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: '' }, lineTimeoutMs: 60_000 },
   );
-  const lines: string[] = [];
-  let partial = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-    partial += chunk;
-    const parts = partial.split('\n');
-    partial = parts.pop()!;
-    lines.push(...parts);
-  });
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
-    lines.push(`stderr: ${chunk.trim()}`);
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const browserPid = () => {
-    const started = lines.filter((line) => line.includes('Chromium démarré (pid ')).at(-1);
-    const pid = started ? Number(/pid (\d+)/.exec(started)?.[1]) : NaN;
-    return Number.isFinite(pid) ? pid : undefined;
-  };
+  const { browserPid } = launcher;
   return {
-    lines,
+    lines: launcher.lines,
     browserPid,
-    async waitForLine(pattern, from = 0, timeoutMs = 60_000) {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const found = lines.slice(from).find((line) => pattern.test(line));
-        if (found) return found;
-        if (Date.now() > deadline) {
-          throw new Error(`Le lanceur n'a pas écrit ${pattern}. Reçu :\n${lines.join('\n')}`);
-        }
-        await sleep(50);
-      }
-    },
+    waitForLine: launcher.waitForLine,
+    stop: launcher.stop,
     renderers() {
       const group = browserPid();
       const ps = spawnSync('ps', ['-eo', 'pid=,pgid=,args='], { encoding: 'utf8' }).stdout;
@@ -333,10 +293,6 @@ export function startWindowedLauncher(
         .filter((m): m is RegExpExecArray => m !== null && Number(m[2]) === group)
         .filter((m) => m[3]!.includes('--type=renderer') && !m[3]!.includes('--extension-process'))
         .map((m) => Number(m[1]));
-    },
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
     },
   };
 }
