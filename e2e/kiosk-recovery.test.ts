@@ -144,6 +144,9 @@ describe('lanceur kiosque avec une fenêtre', () => {
     ).toBeLessThanOrEqual((seen - began) / 1000 + 0.05);
     await expectNothingOverPage('demarrage');
     await expectKeysReachPage('7');
+    // The first key is a gesture: a page asking for full screen then would get the browser's
+    // "press Esc" bubble over it, for seconds.
+    await expectNothingOverPage('apres-premiere-touche');
   });
 
   const faults: {

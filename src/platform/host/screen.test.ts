@@ -123,17 +123,10 @@ describe('BrowserScreenControl wake lock', () => {
 });
 
 /** A page that, like a browser, grants full screen only from inside a key or touch handler. */
-function fullScreenPage(
-  sizes: { inner: [number, number]; screen: [number, number] } = {
-    inner: [1920, 1009],
-    screen: [1920, 1080],
-  },
-) {
+function fullScreenPage(displayMode: 'browser' | 'fullscreen' = 'browser') {
   const listeners = new Map<string, Set<() => void>>();
   const fakeWindow = {
-    innerWidth: sizes.inner[0],
-    innerHeight: sizes.inner[1],
-    screen: { width: sizes.screen[0], height: sizes.screen[1] },
+    matchMedia: (query: string) => ({ matches: query === `(display-mode: ${displayMode})` }),
     addEventListener: (type: string, listener: () => void) => {
       if (!listeners.has(type)) listeners.set(type, new Set());
       listeners.get(type)!.add(listener);
@@ -188,11 +181,10 @@ describe('BrowserScreenControl full screen', () => {
 
   it.each([
     // Refused at start for want of a gesture, then granted at the key: two requests.
-    ['a kiosk window covering the screen', [1920, 1080], 0],
-    ['a window with the browser bar', [1920, 1009], 2],
-    ['a window narrower than the screen', [1280, 1080], 2],
-  ] as const)('with %s (%j), asks for full screen %d times', async (_name, inner, requests) => {
-    const screen = fullScreenPage({ inner: [...inner], screen: [1920, 1080] });
+    ['a kiosk window, already in full-screen mode', 'fullscreen', 0],
+    ['a browser window', 'browser', 2],
+  ] as const)('in %s (%s), asks for full screen %d times', async (_name, displayMode, requests) => {
+    const screen = fullScreenPage(displayMode);
     await screen.control.enterImmersiveSticky();
     await screen.press();
     expect(screen.requests()).toBe(requests);

@@ -146,18 +146,12 @@ export class BrowserScreenControl implements ScreenControl {
   }
 
   /**
-   * A kiosk browser's window already covers the whole screen, without the page being in full
+   * A kiosk browser's window is already in full-screen mode, without the page being in full
    * screen: asking then changes nothing a customer sees but the browser's "press Esc to exit"
    * bubble over the board, at the first key.
    */
   private _coversScreen(): boolean {
-    const screen = this._window.screen as Screen | undefined;
-    return (
-      !!screen &&
-      screen.width > 0 &&
-      this._window.innerWidth >= screen.width &&
-      this._window.innerHeight >= screen.height
-    );
+    return this._window.matchMedia?.('(display-mode: fullscreen)').matches === true;
   }
 
   private _enterFullscreenOnFirstGesture(): void {
