@@ -97,6 +97,41 @@ describe('access token refresh', () => {
     ]);
   });
 
+  it('sends a rejection that arrives after the refresh again with its token, without a second refresh', async () => {
+    // The heartbeat's rejection comes first and starts the refresh; the board's and the
+    // settings' come once that refresh is over. A second refresh would rotate the tokens under
+    // the requests the first one already sent again.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const route = server.route;
+    box.fetch.route = async (request) => {
+      const late =
+        request.path !== '/cds/auth/heartbeat' && request.path !== '/cds/auth/token/refresh';
+      if (late && request.headers.authorization === 'Bearer A1') await held;
+      return route(request);
+    };
+    const board = box.api.getBoard();
+    const settings = box.api.getSettings();
+    expect(await box.api.heartbeat()).toBe('active');
+    release();
+    await Promise.all([board, settings]);
+    expect(box.fetch.to('/cds/auth/token/refresh')).toHaveLength(1);
+    expect(
+      box.fetch.requests
+        .filter((request) => request.path !== '/cds/auth/token/refresh')
+        .map((request) => `${request.path} ${request.headers.authorization}`)
+        .sort(),
+    ).toEqual([
+      '/cds/auth/heartbeat Bearer A1',
+      '/cds/auth/heartbeat Bearer A3',
+      '/cds/orders Bearer A1',
+      '/cds/orders Bearer A3',
+      '/cds/settings Bearer A1',
+      '/cds/settings Bearer A3',
+    ]);
+    expect(box.sessionExpired).toBe(0);
+  });
+
   it('passes on the first failure when the re-sent request is rejected again', async () => {
     server.rejectAll = true;
     const error = await rejection(box.api.heartbeat());

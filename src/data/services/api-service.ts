@@ -70,6 +70,11 @@ export class ApiService {
   /** Run when a token refresh fails; the session controller sets it. */
   onSessionExpired: (() => void) | undefined;
   private _refreshInFlight: Promise<boolean> | undefined;
+  /**
+   * The access token each request was sent with, kept apart from the request so that it
+   * never reaches a log line that shows the request.
+   */
+  private readonly _sentTokens = new WeakMap<HttpRequest, string | undefined>();
 
   constructor(client: HttpClient, auth: AuthService) {
     this._client = client;
@@ -166,6 +171,7 @@ export class ApiService {
     // Read at every pass, so a re-sent request carries the token stored by the refresh.
     const token = await this._auth.getAccessToken();
     if (token !== undefined) request.setHeader('Authorization', `Bearer ${token}`);
+    this._sentTokens.set(request, token);
     handler.next(request);
   }
 
@@ -185,7 +191,8 @@ export class ApiService {
 
     let refreshed: boolean;
     try {
-      refreshed = await this._refreshAccessTokenOnce();
+      refreshed =
+        (await this._tokenReplacedSince(request)) || (await this._refreshAccessTokenOnce());
     } catch {
       refreshed = false;
     }
@@ -209,6 +216,17 @@ export class ApiService {
     }
     this.onSessionExpired?.();
     handler.next(failure);
+  }
+
+  /**
+   * Whether a refresh that ended while this request was on its way already stored another
+   * token: sent again with it, the request needs no refresh of its own, and a second one would
+   * rotate the tokens under the requests the first one sent again.
+   */
+  async _tokenReplacedSince(request: HttpRequest): Promise<boolean> {
+    if (this._refreshInFlight) return false;
+    const current = await this._auth.getAccessToken();
+    return current !== undefined && current !== this._sentTokens.get(request);
   }
 
   /** Joins the refresh under way, or starts one; every joiner sees the same result. */
