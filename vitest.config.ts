@@ -8,11 +8,10 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 /** Longest first, as measured on this project's runs. */
 export const LONG_FILES = [
   'e2e/soak.test.ts',
-  'e2e/backoffice-outage.test.ts',
   'e2e/self-healing.test.ts',
   'e2e/marketing-faults.test.ts',
   'e2e/faults.test.ts',
-  'e2e/screen-code-split.test.ts',
+  'e2e/kiosk-recovery.test.ts',
   'e2e/board-fit.test.ts',
   'e2e/stored-credentials.test.ts',
   'e2e/ready-call.test.ts',

@@ -11,14 +11,14 @@ describe('the order of the test files', () => {
   it('starts the long files first, longest first, and keeps the order of the others', () => {
     const given = [
       '/r/e2e/admin-page.test.ts',
-      '/r/e2e/backoffice-outage.test.ts',
+      '/r/e2e/self-healing.test.ts',
       '/r/e2e/zz.test.ts',
       '/r/e2e/soak.test.ts',
       '/r/e2e/aa.test.ts',
     ];
     expect(longFirst(given, (file) => file)).toEqual([
       '/r/e2e/soak.test.ts',
-      '/r/e2e/backoffice-outage.test.ts',
+      '/r/e2e/self-healing.test.ts',
       '/r/e2e/admin-page.test.ts',
       '/r/e2e/zz.test.ts',
       '/r/e2e/aa.test.ts',
