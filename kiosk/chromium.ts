@@ -100,6 +100,23 @@ const SHOWN_MARK_SCRIPT = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
+/** The binding the page's bridge calls: its name is the launcher's alone. */
+export const BRIDGE_BINDING = '__tarvoKioskBridge';
+
+/**
+ * The bridge a kiosk shell offers the display (the same object an Android shell injects), on
+ * the display's origin only: its messages come to the launcher as text through the binding.
+ */
+export function bridgeScript(url: string): string {
+  return `(() => {
+  const send = globalThis[${JSON.stringify(BRIDGE_BINDING)}];
+  if (location.origin !== ${JSON.stringify(new URL(url).origin)} || typeof send !== 'function' || 'TarvoCdsBridge' in window) return;
+  Object.defineProperty(window, 'TarvoCdsBridge', {
+    value: Object.freeze({ postMessage: (message) => { send(String(message)); } }),
+  });
+})()`;
+}
+
 export interface BrowserExit {
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -114,6 +131,8 @@ export class ChromiumProcess {
   private sessionId: string | undefined;
   private targetId: string | undefined;
   private readonly crashListeners = new Set<() => void>();
+  private readonly bridgeListeners = new Set<(message: string) => void>();
+  private releasingConsole = false;
 
   private constructor(
     private readonly child: ChildProcess,
@@ -151,6 +170,12 @@ export class ChromiumProcess {
     return () => this.crashListeners.delete(listener);
   }
 
+  /** Called with each text the page posts on its bridge, unchecked. */
+  onBridgeMessage(listener: (message: string) => void): () => void {
+    this.bridgeListeners.add(listener);
+    return () => this.bridgeListeners.delete(listener);
+  }
+
   /** Finds the display's tab (or opens one) and attaches to it. */
   async attach(): Promise<void> {
     await this.command('Target.setDiscoverTargets', { discover: true });
@@ -177,10 +202,29 @@ export class ChromiumProcess {
       { source: SHOWN_MARK_SCRIPT },
       sessionId,
     );
+    await this.installBridge(sessionId);
     const current = targetInfos.find((t) => t.targetId === targetId) as
       { url?: string } | undefined;
     if (!current?.url || current.url === 'about:blank') await this.reload();
     await this.focus().catch(() => undefined);
+  }
+
+  /**
+   * The bridge is put in each new document of this tab; a document already loaded (a tab
+   * opened on the display) gets it now. Without it the page only goes black at night, which
+   * it says itself: no reason to fail the attachment.
+   */
+  private async installBridge(sessionId: string): Promise<void> {
+    try {
+      // The binding's calls are only reported with the Runtime domain on (and go with it).
+      await this.command('Runtime.enable', {}, sessionId);
+      await this.command('Runtime.addBinding', { name: BRIDGE_BINDING }, sessionId);
+      const bridge = bridgeScript(this.options.url);
+      await this.command('Page.addScriptToEvaluateOnNewDocument', { source: bridge }, sessionId);
+      await this.command('Runtime.evaluate', { expression: bridge }, sessionId);
+    } catch {
+      // see above
+    }
   }
 
   /**
@@ -308,9 +352,37 @@ export class ChromiumProcess {
     return this.cdp.send(method, params, { timeoutMs, sessionId: this.sessionId });
   }
 
+  /**
+   * With the Runtime domain on, each console line's arguments are kept for DevTools until
+   * released: a display that logs for weeks would grow. Nobody reads them here.
+   */
+  private releaseConsole(): void {
+    if (this.releasingConsole || !this.sessionId) return;
+    this.releasingConsole = true;
+    void this.command('Runtime.releaseObjectGroup', { objectGroup: 'console' }, this.sessionId)
+      .catch(() => undefined)
+      .finally(() => {
+        this.releasingConsole = false;
+      });
+  }
+
   private onEvent(event: CdpEvent): void {
     const targetId = (event.params.targetId as string | undefined) ?? undefined;
-    if (event.method === 'Target.targetCrashed' && targetId === this.targetId) {
+    if (
+      event.method === 'Runtime.bindingCalled' &&
+      event.sessionId === this.sessionId &&
+      event.params.name === BRIDGE_BINDING
+    ) {
+      const payload = event.params.payload;
+      if (typeof payload === 'string') {
+        for (const listener of [...this.bridgeListeners]) listener(payload);
+      }
+    } else if (
+      (event.method === 'Runtime.consoleAPICalled' || event.method === 'Runtime.exceptionThrown') &&
+      event.sessionId === this.sessionId
+    ) {
+      this.releaseConsole();
+    } else if (event.method === 'Target.targetCrashed' && targetId === this.targetId) {
       for (const listener of [...this.crashListeners]) listener();
     } else if (event.method === 'Target.targetDestroyed' && targetId === this.targetId) {
       // The tab went (closed by hand or by a dialog): the next probe attaches to a new one.

@@ -6,6 +6,7 @@ import { waylandSocket, watchCompositor } from './compositor';
 import { Kiosk } from './kiosk';
 import { parseOptions, UsageError, USAGE } from './options';
 import { profileCheck } from './profile';
+import { ScreenPower, screenBackends } from './screen-power';
 
 const log = (line: string) => console.log(`[Kiosk] ${line}`);
 
@@ -29,9 +30,19 @@ function main(): void {
     );
     process.exit(1);
   }
+  // One for the launcher's life: a restarted browser's page asks for the state already applied.
+  const screen = new ScreenPower(
+    screenBackends(options.screenPower),
+    log,
+    options.screenPower === 'none',
+  );
   const kiosk = new Kiosk(
     options,
-    () => ChromiumProcess.start(executable, options),
+    () => {
+      const browser = ChromiumProcess.start(executable, options);
+      browser.onBridgeMessage((message) => void screen.message(message));
+      return browser;
+    },
     log,
     profileCheck(options.profileDir),
   );

@@ -8,6 +8,7 @@ describe('parseOptions', () => {
     expect(options).toMatchObject({
       url: 'https://cds.example.com/',
       headless: false,
+      screenPower: 'auto',
       ...DEFAULTS,
     });
     expect(options.profileDir).toBe('/home/cds/.local/state/tarvo-cds-kiosk/profile');
@@ -23,7 +24,9 @@ describe('parseOptions', () => {
       '--restart-delay-max',
       '0.1',
       '--chromium-arg=--force-device-scale-factor=1',
+      '--screen-power=cec',
     ]);
+    expect(options.screenPower).toBe('cec');
     expect(options.probeTimeoutMs).toBe(2_500);
     expect(options.frameTimeoutMs).toBe(10_000);
     // A ceiling below the first delay would make the delay shrink.
@@ -39,6 +42,8 @@ describe('parseOptions', () => {
     [['--url', 'https://a/', '--probe-timeout', 'dix'], /positif/],
     [['--url', 'https://a/', '--frame-timeout'], /attend une valeur/],
     [['--url', 'https://a/', '--fullscreen'], /Option inconnue/],
+    [['--url', 'https://a/', '--screen-power', 'hdmi'], /--screen-power attend auto/],
+    [['--url', 'https://a/', '--screen-power'], /attend une valeur/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseOptions(argv, {})).toThrow(UsageError);
     expect(() => parseOptions(argv, {})).toThrow(message);

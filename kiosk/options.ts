@@ -2,6 +2,7 @@
 // browser tests can run in reasonable time; the defaults are what a box runs with.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { SCREEN_POWER_CHOICES, type ScreenPowerChoice } from './screen-power';
 
 export interface KioskOptions {
   url: string;
@@ -12,6 +13,8 @@ export interface KioskOptions {
   headless: boolean;
   /** Flags added after the launcher's own, e.g. --force-device-scale-factor=1. */
   extraArgs: string[];
+  /** How the panel is turned off and on when the page asks: detected, one command, or never. */
+  screenPower: ScreenPowerChoice;
   /** Time between two probes of the page. */
   probeIntervalMs: number;
   /** A page that does not answer a probe within this time is hung. */
@@ -65,6 +68,8 @@ export const USAGE = `Usage : npm run kiosk -- --url https://… [options]
   --profile DOSSIER       profil du navigateur (défaut : ~/.local/state/tarvo-cds-kiosk/profile)
   --headless              sans écran (essais)
   --chromium-arg DRAPEAU  drapeau de plus pour Chromium (répétable)
+  --screen-power MODE     extinction de l'écran la nuit : auto (défaut ; wlopm puis wlr-randr
+                          sous Wayland, xset sous X), wlopm, wlr-randr, xset, cec (cec-ctl) ou none
 
 Bornes du chien de garde, en secondes :
 ${Object.entries(SECONDS_OPTIONS)
@@ -85,6 +90,7 @@ export function parseOptions(argv: readonly string[], env = process.env): KioskO
     profileDir: defaultProfileDir(env),
     headless: false,
     extraArgs: [],
+    screenPower: 'auto',
     ...DEFAULTS,
   };
   // "--flag=value" is "--flag value".
@@ -104,7 +110,15 @@ export function parseOptions(argv: readonly string[], env = process.env): KioskO
     else if (flag === '--profile') options.profileDir = value();
     else if (flag === '--headless') options.headless = true;
     else if (flag === '--chromium-arg') options.extraArgs.push(value());
-    else if (flag in SECONDS_OPTIONS) {
+    else if (flag === '--screen-power') {
+      const text = value();
+      if (!(SCREEN_POWER_CHOICES as readonly string[]).includes(text)) {
+        throw new UsageError(
+          `--screen-power attend ${SCREEN_POWER_CHOICES.join(', ')}, pas « ${text} »`,
+        );
+      }
+      options.screenPower = text as ScreenPowerChoice;
+    } else if (flag in SECONDS_OPTIONS) {
       const text = value();
       const seconds = Number(text);
       if (!Number.isFinite(seconds) || seconds <= 0) {
