@@ -51,10 +51,14 @@ beforeAll(async () => {
   await mkdir(shots, { recursive: true });
   browser = await launchBrowser();
 });
+/** Displays opened by the current test: none may log an error, crash guard included. */
+const opened: DisplayPage[] = [];
 afterEach(async () => {
+  const errors = opened.splice(0).flatMap((display) => display.pageErrors.map(String));
   await context?.close();
   await server?.close();
   context = server = undefined;
+  expect(errors).toEqual([]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -81,6 +85,7 @@ async function openDisplay(deviceAheadMs: number): Promise<DisplayPage> {
   await context.clock.install({ time: Date.now() + deviceAheadMs });
   await context.addInitScript(PAGE_PROBE);
   const display = await DisplayPage.open(context, `${server!.url}/`);
+  opened.push(display);
   await display.page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
   const { code } = await server!.admin.createEnrollmentCode();
   await typeDigits(display.page, code);

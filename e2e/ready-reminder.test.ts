@@ -4,7 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AdminOrder } from '../backoffice/admin-client';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { launchBrowser } from './support/browser';
@@ -32,6 +32,10 @@ beforeAll(async () => {
   server = await startE2eBackoffice();
   await server.admin.updateSettings({ ready_reminder_minutes: 1, ready_call: 'chime' });
   d = await openEnrolledDisplay(browser, server, { clock: true, initScript: AUDIO_PROBE });
+});
+afterEach(() => {
+  // Nothing on the way may log an error, the crash guard's lines included.
+  expect(d.display.pageErrors).toEqual([]);
 });
 afterAll(async () => {
   await d?.context.close();
