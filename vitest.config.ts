@@ -10,6 +10,7 @@ export const LONG_FILES = [
   'e2e/soak.test.ts',
   'e2e/self-healing.test.ts',
   'e2e/marketing-faults.test.ts',
+  'e2e/marketing-video-faults.test.ts',
   'e2e/faults.test.ts',
   'e2e/kiosk-recovery.test.ts',
   'e2e/board-fit.test.ts',
