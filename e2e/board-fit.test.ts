@@ -2,32 +2,17 @@
 // label size steps down until the block fits), the highlight's glow drawn whole, every name in
 // Inter whatever its letters, and a label that stays readable however long it is. Writes the
 // board's screens at both TV sizes into .tmp/board-screens.
-import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { boardJson } from '../bench/support/board-fixture-data';
 import { openBoardPage } from '../bench/support/board-page';
-import { startHarnessServer, type HarnessServer } from '../bench/support/vite-server';
+import { boardHarnessSuite, BOARD_SCREENS, applyBoard as apply } from './support/board-harness';
 import { motionSettled } from './support/board-motion';
 import { Colors, screenshotOf } from './support/pixels';
-import { launchBrowser } from './support/browser';
 
-const root = resolve(import.meta.dirname, '..');
-const screens = join(root, '.tmp', 'board-screens');
-let server: HarnessServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  await mkdir(screens, { recursive: true });
-  server = await startHarnessServer(root);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = boardHarnessSuite();
+const screens = BOARD_SCREENS;
 
 const base = Date.now() - 3_600_000;
 
@@ -65,10 +50,6 @@ const readyBoard = (count: number) =>
     })),
   );
 
-async function apply(page: Page, json: object): Promise<void> {
-  await page.evaluate((value) => window.boardHarness.applyBoard(value), json as never);
-}
-
 const LAYOUTS = [
   { name: 'sans marketing', layout: 'no_marketing', marketing: false },
   { name: 'marketing à droite', layout: 'marketing_right', marketing: true },
@@ -85,7 +66,7 @@ async function openLayout(
   layout: (typeof LAYOUTS)[number],
   first: object,
 ): Promise<Page> {
-  const page = await openBoardPage(browser, server.url, {
+  const page = await openBoardPage(harness.browser, harness.url, {
     ...viewport,
     settings: { layout_mode: layout.layout },
     board: first as Record<string, unknown>,
@@ -182,7 +163,7 @@ describe('the highlight', () => {
       label: String(2000 + i),
       minute: i,
     }));
-    const page = await openBoardPage(browser, server.url, {
+    const page = await openBoardPage(harness.browser, harness.url, {
       width: 1280,
       height: 720,
       board: board([{ id: 'r0', status: 'preparing', label: '7777' }, ...others]),
@@ -222,7 +203,7 @@ describe('every name in Inter', () => {
   const NAMES = ['Şükrü', 'Łukasz', 'Nguyễn', 'Ørsted', 'Dvořák'];
 
   it('draws names of Latin Extended and Vietnamese letters with Inter, fetched when needed', async () => {
-    const page = await openBoardPage(browser, server.url, {
+    const page = await openBoardPage(harness.browser, harness.url, {
       width: 1920,
       height: 1080,
       board: board([
@@ -282,7 +263,7 @@ describe('every name in Inter', () => {
 describe('a label that never collapses', () => {
   it('cuts a 100 KB label to 40 characters that stay readable, in both zones', async () => {
     const long = 'W'.repeat(100_000);
-    const page = await openBoardPage(browser, server.url, {
+    const page = await openBoardPage(harness.browser, harness.url, {
       width: 1280,
       height: 720,
       board: board([

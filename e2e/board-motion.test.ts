@@ -1,11 +1,10 @@
 // The board's motions as a customer sees them, sampled at every animation frame in Chromium:
 // leaving cards fade wherever they stand, only arriving cards pop, and the endless scroll of
 // the preparing zone wraps without a visible jump.
-import { resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { openBoardPage } from '../bench/support/board-page';
-import { startHarnessServer, type HarnessServer } from '../bench/support/vite-server';
+import { boardHarnessSuite, applyBoard as apply } from './support/board-harness';
 import {
   motionSettled,
   sampleCards,
@@ -15,21 +14,7 @@ import {
   type TrackedFrame,
 } from './support/board-motion';
 
-const root = resolve(import.meta.dirname, '..');
-let server: HarnessServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startHarnessServer(root);
-  browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const harness = boardHarnessSuite();
 
 const base = Date.now();
 
@@ -53,10 +38,6 @@ const board = (...lists: object[][]) => ({
 
 const ids = (prefix: string, count: number) =>
   Array.from({ length: count }, (_, i) => `${prefix}${i}`);
-
-async function apply(page: Page, json: object): Promise<void> {
-  await page.evaluate((value) => window.boardHarness.applyBoard(value), json as never);
-}
 
 const between = (value: number, low: number, high: number) => value > low && value < high;
 
@@ -102,7 +83,7 @@ function expectStill(frames: TrackedFrame[]) {
 describe('leaving cards', () => {
   it('fade out at full size in the ready zone, the first of six included', async () => {
     const ready = ids('r', 6);
-    const page = await openBoardPage(browser, server.url, {
+    const page = await openBoardPage(harness.browser, harness.url, {
       width: 1920,
       height: 1080,
       board: board(orders('ready', ready)),
@@ -123,7 +104,7 @@ describe('leaving cards', () => {
 
   it('fade out and shrink to 0.9 at the end of the scrolling preparing list', async () => {
     const preparing = ids('p', 30);
-    const page = await openBoardPage(browser, server.url, {
+    const page = await openBoardPage(harness.browser, harness.url, {
       width: 1280,
       height: 720,
       board: board(orders('preparing', preparing)),
@@ -157,7 +138,7 @@ describe('leaving cards', () => {
 
   it('fade back without a pop when the order comes back during its fade, and nothing else moves', async () => {
     const ready = ids('r', 6);
-    const page = await openBoardPage(browser, server.url, {
+    const page = await openBoardPage(harness.browser, harness.url, {
       width: 1920,
       height: 1080,
       board: board(orders('ready', ready)),
@@ -270,7 +251,7 @@ function pictures(page: Page, durationMs: number, nearWrap?: number): Promise<Pi
 describe('endless scroll of the preparing zone', () => {
   it('shows the same picture in the frames before and after a wrap', async () => {
     // 41 cards, two to a row: the last row of a copy is half full.
-    const page = await openBoardPage(browser, server.url, {
+    const page = await openBoardPage(harness.browser, harness.url, {
       width: 1280,
       height: 720,
       settings: { show_wait_time: true },
