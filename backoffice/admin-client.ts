@@ -63,6 +63,7 @@ export interface AdminScreen {
   state: 'ok' | 'en_retard' | 'hors_ligne' | 'revoque';
   state_label: string;
   state_since: string;
+  state_seen_at: string;
   lag_seconds: number | null;
   live_channel: { open: boolean; since: string | null };
   last_heartbeat_at: string | null;

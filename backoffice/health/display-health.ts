@@ -138,6 +138,7 @@ export class DisplayHealth implements LivePresence {
       state: watch.state,
       state_label: STATE_LABELS[watch.state],
       state_since: iso(watch.stateSince),
+      state_seen_at: iso(watch.stateSeenAt),
       lag_seconds: judged.lagMs === null ? null : Math.round(judged.lagMs / 1000),
       live_channel: { open: watch.sockets > 0, since: iso(watch.liveSince) },
       last_heartbeat_at: iso(display.last_heartbeat_at),

@@ -29,6 +29,8 @@ export interface DisplayWatch {
   report: StatusReport | undefined;
   state: HealthState;
   stateSince: number;
+  /** When the state was first seen, which a periodic look may make later than its start. */
+  stateSeenAt: number;
 }
 
 export interface HealthChange {
@@ -79,6 +81,7 @@ export class HealthMonitor {
         report: undefined,
         state: 'ok',
         stateSince: now,
+        stateSeenAt: now,
       };
       this._watches.set(display.id, watch);
       const first = this._judge(display, watch, now);
@@ -141,6 +144,7 @@ export class HealthMonitor {
     if (judged.state !== previous) {
       watch.state = judged.state;
       watch.stateSince = judged.since ?? now;
+      watch.stateSeenAt = now;
       this._log.info(
         `Écran « ${display.name} » (${display.id}) : ${STATE_LABELS[previous]} → ` +
           `${STATE_LABELS[judged.state]} depuis ${isoInstant(watch.stateSince)}` +

@@ -1,9 +1,11 @@
 // Shared by the health tests: a display's live socket, its status report and a JPEG that is
 // one, all over real sockets.
-import { connect } from 'node:net';
+import { createServer } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 import type { RunningBackoffice } from '../server';
 import { call, type Answer } from '../test-support';
+import type { AlertEvent } from './alert-policy';
 import { boardDigest } from './board-digest';
 
 export interface LiveSocket {
@@ -12,7 +14,20 @@ export interface LiveSocket {
   closed: Promise<void>;
 }
 
-export function openLive(bo: RunningBackoffice, token: string): Promise<LiveSocket> {
+/** Resolves once the server counts the socket. */
+export async function openLive(bo: RunningBackoffice, token: string): Promise<LiveSocket> {
+  const displayId = bo.store.authenticate(token);
+  const before = displayId.ok ? bo.live.connectionCount(displayId.display.id) : 0;
+  const live = await openSocket(bo, token);
+  if (displayId.ok) {
+    for (let i = 0; i < 200 && bo.live.connectionCount(displayId.display.id) <= before; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+  return live;
+}
+
+function openSocket(bo: RunningBackoffice, token: string): Promise<LiveSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${bo.url.replace('http', 'ws')}/ws-cds`, ['cds.bearer', token]);
     const messages: unknown[] = [];
@@ -154,4 +169,46 @@ export function oversizedUpload(
       pump();
     });
   });
+}
+
+export interface ReceivedEvent {
+  body: AlertEvent;
+  /** The back-office's clock when the event arrived. */
+  at: number;
+}
+
+/** A webhook receiver on a free loopback port; while down it answers 503 to everything. */
+export async function startReceiver(clock: () => number): Promise<{
+  url: string;
+  events: ReceivedEvent[];
+  attempts: number;
+  down: boolean;
+  close(): Promise<void>;
+}> {
+  const receiver = {
+    url: '',
+    events: [] as ReceivedEvent[],
+    attempts: 0,
+    down: false,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      receiver.attempts++;
+      if (receiver.down) {
+        res.writeHead(503).end();
+        return;
+      }
+      receiver.events.push({
+        body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as AlertEvent,
+        at: clock(),
+      });
+      res.writeHead(204).end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  receiver.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hooks/cds?secret=abc`;
+  return receiver;
 }
