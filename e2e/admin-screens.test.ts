@@ -189,6 +189,29 @@ describe('admin page, "Écrans"', () => {
     }
   });
 
+  it('keeps the keyboard’s place when the view is drawn again at the next poll', async () => {
+    const page = await openAdmin(1440, 900, false);
+    try {
+      const button = page
+        .locator('#screens .screen', { hasText: 'Comptoir' })
+        .getByRole('button', { name: 'Diagnostics' });
+      await button.focus();
+      await page.evaluate('window.__focused = document.activeElement');
+      await page.waitForFunction(
+        () => !(window as unknown as { __focused: Element }).__focused.isConnected,
+        undefined,
+        { timeout: 15_000 },
+      );
+      const focused = await page.evaluate(`(() => {
+        const el = document.activeElement;
+        return [el.dataset.focus ?? el.tagName, el.textContent, el.closest('.screen')?.querySelector('h3').textContent];
+      })()`);
+      expect(focused).toEqual([expect.stringMatching(/:diagnostics$/), 'Diagnostics', 'Comptoir']);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('sends Recharger, Diagnostics and Capturer on that display’s own channel only, and renames it', async () => {
     const page = await openAdmin(1440, 900, false);
     page.on(
