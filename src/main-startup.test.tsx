@@ -12,7 +12,7 @@ vi.mock('./presentation/screens/enrollment-screen', async (importOriginal) => {
 });
 vi.mock('./browser-host', () => ({ createBrowserHost: () => browserHost.current }));
 
-const { main } = await import('./main');
+const { _boardSideCode, main } = await import('./main');
 
 describe('main', () => {
   const started: Promise<Root>[] = [];
@@ -93,6 +93,34 @@ describe('main', () => {
     await act(() => starting);
     expect(steps.slice(1, 3)).toEqual(['enterImmersiveSticky', 'enableWakeLock']);
   });
+
+  it.each([
+    ['showed its board last time', 1, true],
+    ['was never enrolled', 0, undefined],
+  ])(
+    'a box that %s asks %i time for the board code, and opens its store, while the screen waits',
+    async (_, fetches, enrolledLastTime) => {
+      const { box, steps } = startingHost();
+      if (enrolledLastTime !== undefined) {
+        await (await box.preferences()).setBool('cds_enrolled', enrolledLastTime);
+      }
+      const load = vi.spyOn(_boardSideCode, 'load').mockImplementation(() => {});
+      const prepare = vi.spyOn(box.secureStore, 'prepare');
+      let unlock!: () => void;
+      box.screen.lockLandscape = () => {
+        steps.push('lockLandscape');
+        return new Promise<void>((resolve) => (unlock = resolve));
+      };
+      const starting = start();
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(steps).toEqual(['lockLandscape']);
+      expect(prepare).toHaveBeenCalledTimes(1);
+      expect(load).toHaveBeenCalledTimes(fetches);
+      unlock();
+      await act(() => starting);
+    },
+  );
 
   it('goes on without the wake lock after one warning', async () => {
     const { box } = startingHost();

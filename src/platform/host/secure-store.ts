@@ -9,6 +9,11 @@ export interface SecureStore {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   /**
+   * Opens the store and fetches its key ahead of the first read, while the start-up waits on
+   * other things. Never fails: a store that cannot be opened fails that read instead.
+   */
+  prepare(): void;
+  /**
    * False where nothing can be encrypted: a browser gives no Web Crypto to a page that is
    * not a secure context (plain http from another machine than this one).
    */
@@ -99,6 +104,13 @@ export class BrowserSecureStore implements SecureStore {
 
   get available(): boolean {
     return this._crypto?.subtle !== undefined;
+  }
+
+  prepare(): void {
+    if (!this.available) return;
+    this._masterKey().catch(() => {
+      // The first read opens it again and reports what goes wrong.
+    });
   }
 
   async read(key: string): Promise<string | undefined> {
