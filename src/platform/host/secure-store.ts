@@ -107,10 +107,15 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   prepare(): void {
-    if (!this.available) return;
-    this._masterKey().catch(() => {
-      // The first read opens it again and reports what goes wrong.
-    });
+    if (!this.available || this._database) return;
+    // Kept, failed or not, for the first operation: a store that refuses to open is opened
+    // again only after that operation has met the refusal.
+    const database = this._openDatabase();
+    this._database = database;
+    database.then(
+      () => void this._masterKey().catch(() => {}),
+      () => {},
+    );
   }
 
   async read(key: string): Promise<string | undefined> {
@@ -227,26 +232,28 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   private _open(): Promise<IDBDatabase> {
-    this._database ??= (async () => {
-      const request = this._indexedDb.open(DATABASE, 1);
-      request.onupgradeneeded = () => {
-        const database = request.result;
-        if (!database.objectStoreNames.contains(KEYS)) database.createObjectStore(KEYS);
-        if (!database.objectStoreNames.contains(VALUES)) database.createObjectStore(VALUES);
-      };
-      const database = await requestResult(request);
-      // Another tab upgrading the database closes this handle; the next use opens it again.
-      database.onversionchange = () => {
-        database.close();
-        this._database = undefined;
-      };
-      return database;
-    })();
+    const database = (this._database ??= this._openDatabase());
     // A store that failed to open is opened afresh by the next operation.
-    this._database.catch(() => {
-      this._database = undefined;
+    database.catch(() => {
+      if (this._database === database) this._database = undefined;
     });
-    return this._database;
+    return database;
+  }
+
+  private async _openDatabase(): Promise<IDBDatabase> {
+    const request = this._indexedDb.open(DATABASE, 1);
+    request.onupgradeneeded = () => {
+      const database = request.result;
+      if (!database.objectStoreNames.contains(KEYS)) database.createObjectStore(KEYS);
+      if (!database.objectStoreNames.contains(VALUES)) database.createObjectStore(VALUES);
+    };
+    const database = await requestResult(request);
+    // Another tab upgrading the database closes this handle; the next use opens it again.
+    database.onversionchange = () => {
+      database.close();
+      this._database = undefined;
+    };
+    return database;
   }
 
   private _masterKey(): Promise<CryptoKey> {
