@@ -12,9 +12,12 @@ import {
   enrolledContext,
   startDisplayServer,
 } from './support/display-server';
+import { cachedStart, shellCached, type CachedStart } from './support/cached-start';
 import type { BenchEnv, BenchRow } from './support/types';
 
 const RUNS = 5;
+// The cold start from the offline cache is the figure the others lead to: more runs.
+const CACHED_RUNS = 9;
 const THROTTLE = 4;
 
 async function filesOf(dir: string): Promise<string[]> {
@@ -150,7 +153,14 @@ export default async function run({ browser, root }: BenchEnv): Promise<BenchRow
     });
     const context = await enrolledContext(browser, display);
     const board = await coldStarts(browser, url, label, context);
+    await shellCached(context, display);
+    const cached: CachedStart[] = [];
+    for (let i = 0; i < CACHED_RUNS; i++)
+      cached.push(await cachedStart(context, display, label, THROTTLE));
     await context.close();
+    if (!cached.every((start) => start.allFromCache)) {
+      throw new Error('Des scripts de l’écran ne venaient pas du cache hors ligne');
+    }
     rows.push(
       {
         group: GROUP,
@@ -166,6 +176,26 @@ export default async function run({ browser, root }: BenchEnv): Promise<BenchRow
         unit: 'ms',
         target: '≤ 250 ms d’écart',
         baseline,
+      },
+      {
+        group: GROUP,
+        metric:
+          'nouvelle page de l’écran enrôlé, fichiers du cache hors ligne → plateau peint ' +
+          `(2e image après la réponse du plateau, médiane de ${CACHED_RUNS})`,
+        value: median(cached.map((start) => start.boardMs)),
+        unit: 'ms',
+        target: '≤ 300 ms d’écart',
+        baseline: {
+          metric: `navigation → page vide peinte, même profil, juste avant chaque mesure (médiane de ${CACHED_RUNS})`,
+          value: median(cached.map((start) => start.blankMs)),
+        },
+      },
+      {
+        group: 'paquet',
+        metric: 'JS chargé avant le plateau peint (cache hors ligne), gzip',
+        value: await gzipKiB(display.outDir, cached[0]?.scripts ?? []),
+        unit: 'kio',
+        target: '≤ 80 kio',
       },
       {
         group: 'paquet',

@@ -20,6 +20,12 @@ import { pressValidateFromStart, typeDigits } from './support/remote';
 
 let workDir: string;
 
+// How long the back-office stays down once the box has rebooted, and within how many seconds
+// of its return the board must be painted: the live channel's attempts after 0, 1 and 3 s
+// have failed, its next is at 7 s.
+const DOWN_AT_BOOT_S = 5;
+const BOARD_BACK_WITHIN_S = 5;
+
 /** Waits until the service worker holds the shell, and its registration is on disk. */
 async function shellCachedForReboot(page: Page): Promise<void> {
   await waitForShellCached(page);
@@ -109,18 +115,36 @@ describe('offline start', () => {
     await page.getByRole('progressbar').waitFor({ timeout: 30_000 });
     expect(await page.getByText('Configurer cet écran').count()).toBe(0);
 
-    server = await startE2eBackoffice({ dataFile, port });
-    // Within the page's minute: its live channel retries within 30 s, its poll comes within
-    // 60 s. A second at a time, each step's requests answered before the clock moves on, so
-    // no time-out of the page runs out while an answer is on its way.
+    // A second at a time on the page's clock, each step's requests answered before the clock
+    // moves on, so no time-out of the page runs out while an answer is on its way.
     await page.clock.pauseAt(Date.now() + 1000);
-    const lea = page.getByText('Léa', { exact: true });
-    for (let seconds = 0; (await lea.count()) === 0; seconds++) {
-      expect(seconds, 'secondes de l’écran').toBeLessThan(61);
+    const step = async () => {
       await page.clock.runFor(1000);
       await pause(30);
       await waitUntil(() => requests.pending() === 0, 30_000, 'requêtes de l’écran');
+    };
+    // Still down for a few seconds: the board's first load and the live channel's first
+    // attempts fail.
+    for (let seconds = 0; seconds < DOWN_AT_BOOT_S; seconds++) await step();
+    expect(display.logs('Board')).toContainEqual(
+      expect.stringMatching(/^\[Board\] Refetch du plateau échoué/),
+    );
+    expect(display.logs('WebSocket')).toContainEqual(
+      expect.stringMatching(/^\[WebSocket\] Erreur du flux WebSocket/),
+    );
+
+    // The back-office answers again: the channel's next attempt (its delay is still short)
+    // connects, and that first connection brings the board, long before the minute's poll.
+    server = await startE2eBackoffice({ dataFile, port });
+    const lea = page.getByText('Léa', { exact: true });
+    let seconds = 0;
+    for (; (await lea.count()) === 0; seconds++) {
+      expect(seconds, 'secondes de l’écran après le retour du back-office').toBeLessThan(
+        BOARD_BACK_WITHIN_S,
+      );
+      await step();
     }
+    console.log(`Démarrage hors ligne : plateau ${seconds} s (horloge de la page) après le retour`);
     expect(await page.getByText('Configurer cet écran').count()).toBe(0);
   });
 });

@@ -12,7 +12,7 @@ vi.mock('./presentation/screens/enrollment-screen', async (importOriginal) => {
 });
 vi.mock('./browser-host', () => ({ createBrowserHost: () => browserHost.current }));
 
-const { main } = await import('./main');
+const { _boardSideCode, main } = await import('./main');
 
 describe('main', () => {
   const started: Promise<Root>[] = [];
@@ -78,21 +78,49 @@ describe('main', () => {
     expect(box.log.records).toEqual([]);
   });
 
-  it('awaits each step before the next', async () => {
-    const { box, steps } = startingHost();
+  /** Starts with the orientation lock held until `unlock`, once main waits on it. */
+  async function startHeldAtLock(box: ReturnType<typeof startingHost>) {
     let unlock!: () => void;
-    box.screen.lockLandscape = () => {
-      steps.push('lockLandscape');
+    box.box.screen.lockLandscape = () => {
+      box.steps.push('lockLandscape');
       return new Promise<void>((resolve) => (unlock = resolve));
     };
     const starting = start();
     await Promise.resolve();
     await Promise.resolve();
-    expect(steps).toEqual(['lockLandscape']);
-    unlock();
-    await act(() => starting);
-    expect(steps.slice(1, 3)).toEqual(['enterImmersiveSticky', 'enableWakeLock']);
+    expect(box.steps).toEqual(['lockLandscape']);
+    return async () => {
+      unlock();
+      await act(() => starting);
+    };
+  }
+
+  it('awaits each step before the next', async () => {
+    const starting = startingHost();
+    const unlock = await startHeldAtLock(starting);
+    await unlock();
+    expect(starting.steps.slice(1, 3)).toEqual(['enterImmersiveSticky', 'enableWakeLock']);
   });
+
+  it.each([
+    ['showed its board last time', 1, true],
+    ['was never enrolled', 0, undefined],
+  ])(
+    'a box that %s asks %i time for the board code, and opens its store, while the screen waits',
+    async (_, fetches, enrolledLastTime) => {
+      const starting = startingHost();
+      const { box } = starting;
+      if (enrolledLastTime !== undefined) {
+        await (await box.preferences()).setBool('cds_enrolled', enrolledLastTime);
+      }
+      const load = vi.spyOn(_boardSideCode, 'load').mockImplementation(() => {});
+      const prepare = vi.spyOn(box.secureStore, 'prepare');
+      const unlock = await startHeldAtLock(starting);
+      expect(prepare).toHaveBeenCalledTimes(1);
+      expect(load).toHaveBeenCalledTimes(fetches);
+      await unlock();
+    },
+  );
 
   it('goes on without the wake lock after one warning', async () => {
     const { box } = startingHost();

@@ -21,7 +21,7 @@ import { FakeSessionApi, FakeSessionAuth, FakeSessionChannel } from './testing/s
 const browserHost = vi.hoisted(() => ({ current: undefined as unknown }));
 vi.mock('./browser-host', () => ({ createBrowserHost: () => browserHost.current }));
 
-const { _boardSideCode, _CdsApplication, _quietnessOf, APP_TITLE, createCdsRegistry, TarvoCdsApp } =
+const { _CdsApplication, _quietnessOf, APP_TITLE, createCdsRegistry, TarvoCdsApp } =
   await import('./main');
 
 const {
@@ -242,27 +242,6 @@ describe('root navigation', () => {
     expect(commits).toBeGreaterThan(before);
     expect(screen.getByTestId('enrollment-screen')).toBeInTheDocument();
   });
-
-  it.each([
-    ['showed its board last time', 1, true],
-    ['was never enrolled', 0, undefined],
-  ])(
-    'a box that %s asks %i time for the board code while its session is still being read',
-    async (_, fetchesBeforeDecision, enrolledLastTime) => {
-      if (enrolledLastTime !== undefined) {
-        await fake().prefs.setBool('cds_enrolled', enrolledLastTime);
-      }
-      const load = vi.spyOn(_boardSideCode, 'load');
-      const auth = new FakeSessionAuth();
-      auth.isEnrolled = () => new Promise(() => undefined);
-      const { registry } = fakeWiring(auth);
-      show(registry);
-      await nextFrame();
-      await nextFrame();
-      expect(registry.get(CdsAuthController).state).toBe(CdsAuthState.checking);
-      expect(load).toHaveBeenCalledTimes(fetchesBeforeDecision);
-    },
-  );
 
   it('a board host that leaves before its first frame does not start the board', async () => {
     const start = vi.spyOn(BoardController.prototype, 'start');

@@ -163,7 +163,6 @@ function CdsRoot() {
   const boardSide = useSelector(_boardSideCode, (code) => code.value);
 
   useEffect(() => {
-    void _prefetchBoardOfEnrolledBox();
     return afterFirstFrame(() => void registry.get(CdsAuthController).initialize());
   }, [registry]);
 
@@ -225,6 +224,10 @@ export async function main(): Promise<Root> {
   installDiagnostics(new BrowserDiagnosticsSource(recorder, host()));
   // 2. Everything after this is trapped.
   CrashGuard.install();
+  // While the screen steps below wait on the browser, the session's store is opened and an
+  // enrolled box's board code fetched: the first read and the board then wait on neither.
+  host().secureStore.prepare();
+  void _prefetchBoardOfEnrolledBox();
   // 3 and 4 are not guarded: a failure ends start-up and reaches the crash guard.
   await host().screen.lockLandscape();
   await host().screen.enterImmersiveSticky();

@@ -46,6 +46,9 @@ export class MemorySecureStore implements SecureStore {
   /** False as in a page that is not a secure context; writes then fail as they would. */
   available = true;
 
+  /** Nothing to open ahead of time in memory. */
+  prepare(): void {}
+
   async read(key: string): Promise<string | undefined> {
     if (this.failWith !== undefined) throw this.failWith;
     if (this.unreadable.delete(key) && this.values.delete(key)) {

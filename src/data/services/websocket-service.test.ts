@@ -114,6 +114,49 @@ describe('WebSocketService on a scripted channel', () => {
     expect(fake.log.records).toEqual([]);
   });
 
+  // A box that starts while its back-office is down: the first connection it gets ends an
+  // outage, and whoever refreshes on reconnection must hear of it.
+  it.each([
+    {
+      failure: 'a refused handshake',
+      fault: () => {},
+      onAttempt: () => connector.last.fail(new Error('connect ECONNREFUSED')),
+      heal: () => {},
+    },
+    {
+      failure: 'a missing token',
+      fault: () => (token = undefined),
+      onAttempt: () => {},
+      heal: () => (token = 'tok-1'),
+    },
+    {
+      failure: 'a channel that cannot be opened',
+      fault: () => (connector.openError = new TypeError('hors ligne')),
+      onAttempt: () => {},
+      heal: () => (connector.openError = undefined),
+    },
+  ])(
+    'announces the first connection after $failure as a reconnection',
+    async ({ fault, onAttempt, heal }) => {
+      const events = record(service);
+      fault();
+      await service.connect(source);
+      onAttempt();
+      await vi.advanceTimersByTimeAsync(0);
+      heal();
+      await vi.advanceTimersByTimeAsync(1_000);
+      connector.last.accept();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(events).toEqual(['1s reconnected']);
+      // Only once: the next connection is an ordinary reconnection.
+      connector.last.end();
+      await vi.advanceTimersByTimeAsync(1_000);
+      connector.last.accept();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(events).toEqual(['1s reconnected', '2s reconnected']);
+    },
+  );
+
   it('reports a two-minute outage as lost after 60 s, then found again and reconnected', async () => {
     const events = record(service);
     await service.connect(source);
@@ -295,7 +338,12 @@ describe('WebSocketService on a scripted channel', () => {
       connector.last.accept();
       await vi.advanceTimersByTimeAsync(0);
       expect(connector.opened).toHaveLength(2);
-      expect(events).toEqual(['60s connectionLost true', '91s connectionLost false']);
+      // Its attempts failed before: the connection ends an outage.
+      expect(events).toEqual([
+        '60s connectionLost true',
+        '91s connectionLost false',
+        '91s reconnected',
+      ]);
     });
   });
 

@@ -32,6 +32,9 @@ export class WebSocketService {
   private _disposed = false;
   private _manualDisconnect = false;
   private _hasConnectedOnce = false;
+  // A channel that failed before its first connection: that connection ends an outage (a box
+  // that started while its back-office was down) and is announced as a reconnection.
+  private _failedBeforeConnecting = false;
   // Bumped by every connect and disconnect: a token that arrives for an older call is dropped.
   private _attempt = 0;
   private readonly _ordersChangedController = new BroadcastController<void>();
@@ -49,7 +52,10 @@ export class WebSocketService {
     return this._connectionLostController.stream;
   }
 
-  /** One event per established connection except the first in the life of the service. */
+  /**
+   * One event per established connection except the first in the life of the service, unless
+   * attempts failed before that one: then it ends an outage like any later one.
+   */
   get reconnected(): BroadcastStream<void> {
     return this._reconnectedController.stream;
   }
@@ -170,7 +176,9 @@ export class WebSocketService {
           this._lostReported = false;
           this._connectionLostController.add(false);
         }
-        if (this._hasConnectedOnce) this._reconnectedController.add();
+        if (this._hasConnectedOnce || this._failedBeforeConnecting) {
+          this._reconnectedController.add();
+        }
         this._hasConnectedOnce = true;
       },
       // A failed handshake reaches onError.
@@ -201,6 +209,7 @@ export class WebSocketService {
     this._subscription = undefined;
     this._channel = undefined;
     if (this._disposed || this._manualDisconnect) return;
+    this._failedBeforeConnecting = true;
 
     // Stays set after firing, so one outage reports true at most once.
     this._lostTimer ??= startTimeout(LOST_AFTER_MS, () => {

@@ -189,4 +189,23 @@ describe('BrowserScreenControl full screen', () => {
     await screen.press();
     expect(screen.requests()).toBe(requests);
   });
+
+  it('asks for landscape and full screen without waiting for answers that take their time', async () => {
+    const never = () => new Promise<void>(() => undefined);
+    const lock = vi.fn(never);
+    const requestFullscreen = vi.fn(never);
+    const control = new BrowserScreenControl(
+      {
+        screen: { orientation: { lock } },
+        matchMedia: () => ({ matches: false }),
+        addEventListener: () => undefined,
+      } as unknown as Window,
+      { fullscreenElement: null, documentElement: { requestFullscreen } } as unknown as Document,
+    );
+    await control.lockLandscape();
+    await control.enterImmersiveSticky();
+    // A check while the first request is still on its way does not ask twice.
+    await control.enterImmersiveSticky();
+    expect([lock.mock.calls, requestFullscreen.mock.calls.length]).toEqual([[['landscape']], 1]);
+  });
 });

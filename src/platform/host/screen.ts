@@ -35,6 +35,7 @@ export class BrowserScreenControl implements ScreenControl {
   private _wakeLockFailures = 0;
   private _wakeLockFailureLogged = false;
   private _gestureHookInstalled = false;
+  private _fullscreenAsked = false;
 
   constructor(
     private readonly _window: Window = window,
@@ -45,14 +46,18 @@ export class BrowserScreenControl implements ScreenControl {
     return this._wakeLock !== undefined && !this._wakeLock.released;
   }
 
+  // Neither answer changes what the display does next, so neither is waited for: the first
+  // screen of a start does not wait on the browser turning a request down.
   async lockLandscape(): Promise<void> {
     const orientation = this._window.screen?.orientation as
       (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
     if (!orientation?.lock) return;
     try {
-      await orientation.lock('landscape');
+      orientation.lock('landscape').catch(() => {
+        // Desktop browsers and windowed pages cannot lock; a box's kiosk shell is landscape.
+      });
     } catch {
-      // Desktop browsers and windowed pages cannot lock; a box's kiosk shell is landscape.
+      // An older browser that throws at once instead: the same refusal.
     }
   }
 
@@ -62,13 +67,18 @@ export class BrowserScreenControl implements ScreenControl {
     if (this._coversScreen()) return;
     // Refused for want of a gesture, it is asked for again at the next key or touch; asking
     // meanwhile (the watchdog does every 30 s) would only be refused again.
-    if (this._gestureHookInstalled) return;
-    try {
-      await root.requestFullscreen({ navigationUI: 'hide' });
-    } catch {
-      // Refused without a user gesture: enter full screen at the first key or touch.
-      this._enterFullscreenOnFirstGesture();
-    }
+    if (this._gestureHookInstalled || this._fullscreenAsked) return;
+    this._fullscreenAsked = true;
+    root.requestFullscreen({ navigationUI: 'hide' }).then(
+      () => {
+        this._fullscreenAsked = false;
+      },
+      () => {
+        this._fullscreenAsked = false;
+        // Refused without a user gesture: enter full screen at the first key or touch.
+        this._enterFullscreenOnFirstGesture();
+      },
+    );
   }
 
   async enableWakeLock(): Promise<void> {

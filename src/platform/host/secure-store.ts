@@ -9,6 +9,11 @@ export interface SecureStore {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   /**
+   * Opens the store and fetches its key ahead of the first read, while the start-up waits on
+   * other things. Never fails: a store that cannot be opened fails that read instead.
+   */
+  prepare(): void;
+  /**
    * False where nothing can be encrypted: a browser gives no Web Crypto to a page that is
    * not a secure context (plain http from another machine than this one).
    */
@@ -99,6 +104,18 @@ export class BrowserSecureStore implements SecureStore {
 
   get available(): boolean {
     return this._crypto?.subtle !== undefined;
+  }
+
+  prepare(): void {
+    if (!this.available || this._database) return;
+    // Kept, failed or not, for the first operation: a store that refuses to open is opened
+    // again only after that operation has met the refusal.
+    const database = this._openDatabase();
+    this._database = database;
+    database.then(
+      () => void this._masterKey().catch(() => {}),
+      () => {},
+    );
   }
 
   async read(key: string): Promise<string | undefined> {
@@ -215,26 +232,28 @@ export class BrowserSecureStore implements SecureStore {
   }
 
   private _open(): Promise<IDBDatabase> {
-    this._database ??= (async () => {
-      const request = this._indexedDb.open(DATABASE, 1);
-      request.onupgradeneeded = () => {
-        const database = request.result;
-        if (!database.objectStoreNames.contains(KEYS)) database.createObjectStore(KEYS);
-        if (!database.objectStoreNames.contains(VALUES)) database.createObjectStore(VALUES);
-      };
-      const database = await requestResult(request);
-      // Another tab upgrading the database closes this handle; the next use opens it again.
-      database.onversionchange = () => {
-        database.close();
-        this._database = undefined;
-      };
-      return database;
-    })();
+    const database = (this._database ??= this._openDatabase());
     // A store that failed to open is opened afresh by the next operation.
-    this._database.catch(() => {
-      this._database = undefined;
+    database.catch(() => {
+      if (this._database === database) this._database = undefined;
     });
-    return this._database;
+    return database;
+  }
+
+  private async _openDatabase(): Promise<IDBDatabase> {
+    const request = this._indexedDb.open(DATABASE, 1);
+    request.onupgradeneeded = () => {
+      const database = request.result;
+      if (!database.objectStoreNames.contains(KEYS)) database.createObjectStore(KEYS);
+      if (!database.objectStoreNames.contains(VALUES)) database.createObjectStore(VALUES);
+    };
+    const database = await requestResult(request);
+    // Another tab upgrading the database closes this handle; the next use opens it again.
+    database.onversionchange = () => {
+      database.close();
+      this._database = undefined;
+    };
+    return database;
   }
 
   private _masterKey(): Promise<CryptoKey> {
