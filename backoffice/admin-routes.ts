@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Clock } from './clock';
 import type { FaultInjector } from './faults';
+import type { FollowService } from './follow/follow-service';
 import { notFound, readJsonObject, type JsonObject } from './http-io';
 import type { LiveChannel } from './live-channel';
 import type { BackofficeLog } from './log';
@@ -16,6 +17,7 @@ export interface AdminApiContext {
   faults: FaultInjector | undefined;
   log: BackofficeLog;
   originOf(req: IncomingMessage): string;
+  follow: FollowService;
 }
 
 export type Params = Record<string, string>;

@@ -11,6 +11,9 @@ import { clientAddress, clientKey, isLoopback } from './client-address';
 import { ADMIN_KEY_LIMITS, AttemptThrottle, ENROLL_LIMITS } from './enroll-throttle';
 import { injectFault } from './fault-responses';
 import { FaultInjector } from './faults';
+import { ensureFollowSettings } from './follow/follow-settings';
+import { FollowService } from './follow/follow-service';
+import type { FollowLimits } from './follow/follow-limits';
 import { ApiError, invalidRequest, notFound, sendError } from './http-io';
 import { LiveChannel } from './live-channel';
 import { consoleLog, type BackofficeLog } from './log';
@@ -59,6 +62,9 @@ export interface BackofficeOptions {
   maxConnections?: number;
   /** Live sockets one display may hold; a new one beyond replaces the oldest. Default 3. */
   maxSocketsPerDisplay?: number;
+  /** Where customers' phones reach the follow page, e.g. "https://suivi.example.com". Default: the public URL. */
+  followUrl?: string;
+  followLimits?: Partial<FollowLimits>;
   log?: BackofficeLog;
 }
 
@@ -98,6 +104,7 @@ export interface RunningBackoffice {
   clock: Clock;
   live: LiveChannel;
   faults: FaultInjector | undefined;
+  follow: FollowService;
   createEnrollmentCode(restaurantId?: string): { code: string; expires_at: number };
   close(): Promise<void>;
 }
@@ -143,10 +150,16 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       media: structuredClone(DEMO_MEDIA),
     });
   }
+  // Written at once: a restart before the first change would otherwise give the follow pages
+  // new addresses, and the QR codes printed meanwhile would lead nowhere.
+  if (ensureFollowSettings(store.listRestaurants()) || !restored) persistence?.flush();
   const defaultRestaurantId = store.listRestaurants()[0]!.id;
 
   store.listener = {
-    ordersChanged: (restaurantId) => live.notifyOrdersChanged(restaurantId),
+    ordersChanged: (restaurantId) => {
+      live.notifyOrdersChanged(restaurantId);
+      follow.ordersChanged(restaurantId);
+    },
     settingsChanged: (restaurantId) => live.reconnectRestaurant(restaurantId),
     displayRevoked: (display) => live.dropDisplay(display.id),
     sessionEnded: (displayId, sessionId) => live.dropSession(displayId, sessionId),
@@ -158,7 +171,17 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   const addressOf = (req: IncomingMessage) => clientAddress(req, trustProxy);
   const clientOf = (req: IncomingMessage) => clientKey(addressOf(req));
   const displayCtx: DisplayApiContext = { store, throttle, clock, log, originOf, clientOf };
-  const adminCtx: AdminApiContext = { store, live, clock, faults, log, originOf };
+  const follow = new FollowService({
+    store,
+    clock,
+    log,
+    clientOf,
+    originOf,
+    followUrl: options.followUrl === undefined ? undefined : parsePublicUrl(options.followUrl),
+    listensEverywhere: host === '0.0.0.0' || host === '::',
+    limits: options.followLimits,
+  });
+  const adminCtx: AdminApiContext = { store, live, clock, faults, log, originOf, follow };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = requestPath(req.url);
@@ -192,6 +215,10 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
         return;
       }
       await serveAdminPage(req, res, path);
+      return;
+    }
+    if (FollowService.handles(path)) {
+      await follow.handle(path, req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -360,6 +387,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     clock,
     live,
     faults,
+    follow,
     createEnrollmentCode(restaurantId = defaultRestaurantId) {
       const entry = store.createEnrollmentCode(restaurantId);
       return { code: entry.code, expires_at: entry.expires_at };
@@ -369,6 +397,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
         demo?.stop();
         faults?.releaseStalled();
         live.close();
+        follow.close();
         persistence?.flush();
         server.close(() => resolve());
         server.closeAllConnections();
