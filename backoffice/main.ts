@@ -17,6 +17,9 @@ const USAGE = `Utilisation : tsx backoffice/main.ts [options]
   --public-url URL   adresse publique du back-office, base des adresses qu’il donne (médias),
                      par exemple https://bo.example.com derrière un proxy TLS
                      (défaut : l’adresse d’écoute)
+  --follow-url URL   adresse où les téléphones des clients trouvent la page de suivi (/suivi/…),
+                     par exemple https://suivi.example.com (défaut : --public-url, sinon
+                     l’adresse de cette machine sur le réseau local)
   --trust-proxy      derrière un proxy inverse : adresse du client prise dans X-Forwarded-For,
                      et, sans --public-url, schéma et hôte dans X-Forwarded-Proto et -Host
 La clé d’administration vient de CDS_ADMIN_KEY (${MIN_ADMIN_KEY_LENGTH} caractères au moins), sinon elle est
@@ -55,6 +58,7 @@ try {
       'admin-remote': { type: 'boolean' },
       'public-url': { type: 'string' },
       'trust-proxy': { type: 'boolean' },
+      'follow-url': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   }).values;
@@ -78,6 +82,7 @@ const backoffice = await startBackoffice({
   adminRemote: parsed['admin-remote'] === true,
   publicUrl: parsed['public-url'],
   trustProxy: parsed['trust-proxy'] === true,
+  followUrl: parsed['follow-url'],
 }).catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE')

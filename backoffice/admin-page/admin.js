@@ -1,6 +1,7 @@
 // Admin page of the reference back-office: plain DOM, every text set through textContent.
 // Restaurants, enrollment codes, displays and orders here; the settings form in settings.js.
 import { $, api, el, notify, run, useAdminKey } from './common.js';
+import { initFollow, loadFollow } from './follow.js';
 import { initSettings, loadSamples, loadSettings } from './settings.js';
 
 const KEY_STORAGE = 'cds-admin-key';
@@ -199,7 +200,7 @@ async function addOrder(event) {
 // Start
 
 async function refreshAll() {
-  await Promise.all([loadDisplays(), loadOrders(), loadSettings()]);
+  await Promise.all([loadDisplays(), loadOrders(), loadSettings(), loadFollow()]);
 }
 
 async function start() {
@@ -235,6 +236,7 @@ function init() {
   $('#new-code').addEventListener('click', run(createCode));
   $('#order-form').addEventListener('submit', run(addOrder));
   initSettings(() => restaurantId);
+  initFollow(() => restaurantId);
 
   const key = readKeyFromUrl();
   useAdminKey(key, showKeyForm);

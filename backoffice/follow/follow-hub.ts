@@ -4,8 +4,6 @@ import type { FollowLimits } from './follow-limits';
 
 /** The board's debounce: a burst of order changes reaches the phones as one board. */
 export const FOLLOW_DEBOUNCE_MS = 400;
-/** A comment this often keeps proxies and phones from taking the stream for dead. */
-export const HEARTBEAT_MS = 15_000;
 /** A stream ends after this long; the page opens a new one at once and is sent the board again. */
 export const MAX_STREAM_AGE_MS = 30 * 60_000;
 /** A phone that reads nothing of this much is not following any more. */
@@ -37,10 +35,11 @@ export class FollowHub {
 
   constructor(
     private readonly _clock: Clock,
-    private readonly _limits: Pick<FollowLimits, 'streamsPerClient' | 'maxStreams'>,
+    private readonly _limits: Pick<FollowLimits, 'streamsPerClient' | 'maxStreams' | 'heartbeatMs'>,
     private readonly _boardText: (restaurantId: string) => string,
   ) {
-    this._heartbeat = setInterval(() => this._beat(), HEARTBEAT_MS);
+    // A comment this often keeps proxies and phones from taking the stream for dead.
+    this._heartbeat = setInterval(() => this._beat(), _limits.heartbeatMs);
     this._heartbeat.unref();
   }
 

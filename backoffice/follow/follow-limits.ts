@@ -11,6 +11,8 @@ export interface FollowLimits {
   streamsPerClient: number;
   /** Live streams of the whole server, whoever holds them. */
   maxStreams: number;
+  /** How often every stream is sent a comment and checked for age and a phone gone silent. */
+  heartbeatMs: number;
 }
 
 export const DEFAULT_FOLLOW_LIMITS: FollowLimits = {
@@ -18,6 +20,7 @@ export const DEFAULT_FOLLOW_LIMITS: FollowLimits = {
   refillPerSecond: 1,
   streamsPerClient: 20,
   maxStreams: 800,
+  heartbeatMs: 15_000,
 };
 
 const MAX_TRACKED_CLIENTS = 10_000;
