@@ -244,12 +244,14 @@ function applyBoard(next) {
 // The live stream: server-sent events read through fetch, reconnected with a growing delay
 
 function setConnection(state) {
-  clearTimeout(lostTimer);
   if (state === 'live') {
+    clearTimeout(lostTimer);
+    lostTimer = undefined;
     attempts = 0;
   } else if (connection === 'live' || connection === 'connecting') {
-    // Shown only if the stream is not back soon.
-    lostTimer = setTimeout(() => {
+    // Said only if the stream is not back soon; a failed retry meanwhile does not put it off.
+    lostTimer ??= setTimeout(() => {
+      lostTimer = undefined;
       connection = state === 'gone' ? 'gone' : 'lost';
       render();
     }, SHOW_LOST_AFTER_MS);
