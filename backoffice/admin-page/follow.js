@@ -45,7 +45,9 @@ function show(follow) {
     ? 'QR code déjà dans la rotation ✓'
     : 'Ajouter le QR code à la rotation';
   $('#follow-followers').textContent = follow.enabled
-    ? `${follow.followers} téléphone${follow.followers > 1 ? 's' : ''} suivent le tableau en ce moment.`
+    ? follow.followers > 1
+      ? `${follow.followers} téléphones suivent le tableau en ce moment.`
+      : `${follow.followers} téléphone suit le tableau en ce moment.`
     : 'Page désactivée : son adresse répond « introuvable ».';
   $('#follow-preview').replaceChildren(qrSvg(follow.qr, 'QR code de la page de suivi'));
   $('#follow-poster').replaceChildren(
