@@ -2,7 +2,13 @@
 // without the box's autoplay flag, so the browser's own rule for sound applies. What the page
 // asks of the phone is watched from inside it: vibrations (the real call, passed through),
 // the Web Audio graph (the real one, probed) and the moment its title says "ready".
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import type { AdminClient } from '../../backoffice/admin-client';
 import { AUDIO_PROBE, evaluateWithoutGesture } from './audio-probe';
 import { CHROMIUM_PATH, prepareContext } from './browser';
@@ -39,12 +45,14 @@ export interface Vibration {
 export async function newPhone(
   browser: Browser,
   width: number = PHONE.width,
+  options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width, height: PHONE.height },
     hasTouch: true,
     isMobile: true,
     locale: 'fr-FR',
+    ...options,
   });
   await prepareContext(context);
   await context.addInitScript(AUDIO_PROBE);
