@@ -118,7 +118,7 @@ describe('following a number', () => {
     expect(await context.cookies()).toEqual([]);
     const path = new URL(url).pathname;
     expect(new Set(requests.map((r) => new URL(r).pathname))).toEqual(
-      new Set([path, `${path}/flux`, '/suivi/static/follow.css', '/suivi/static/follow.js']),
+      new Set([path, `${path}/flux`, '/suivi/static/follow.js', '/suivi/static/icon.svg']),
     );
     expect(requests.some((r) => /ines/i.test(r))).toBe(false);
 
@@ -180,6 +180,10 @@ describe('labels', () => {
       '"><svg onload="window.__xss=3">',
     ];
     for (const label of hostile) await admin.createOrder({ label, label_kind: 'first_name' });
+    // The page comes with the board in it: escaped there too.
+    const served = await (await fetch(url)).text();
+    expect(served).toContain('<li>&lt;img src=x onerror=&quot;window.__xss=1&quot;&gt;</li>');
+    expect(served).not.toMatch(/<(img|svg)\b|<script>window/);
     const page = await openPhone(url);
     page.on('dialog', (dialog) => {
       throw new Error(`Boîte de dialogue ouverte : ${dialog.message()}`);

@@ -7,7 +7,8 @@ import type { BackofficeLog } from '../log';
 import type { Restaurant } from '../model';
 import { fileSize, safeJoin, sendFile } from '../static-files';
 import type { BackofficeStore } from '../store';
-import { followBoard } from './follow-board';
+import { followBoard, type FollowBoard } from './follow-board';
+import { followPageHtml, sendPage } from './follow-page-html';
 import { FollowHub } from './follow-hub';
 import { DEFAULT_FOLLOW_LIMITS, RequestBudget, type FollowLimits } from './follow-limits';
 import { FOLLOW_PATH, restaurantByPublicId } from './follow-settings';
@@ -17,13 +18,15 @@ const PAGE_DIR = fileURLToPath(new URL('./page/', import.meta.url));
 const STATIC_PREFIX = `${FOLLOW_PATH}static/`;
 const STREAM_NAME = 'flux';
 
+const contentPolicy = (style: string) =>
+  `default-src 'none'; script-src 'self'; style-src ${style}; connect-src 'self'; ` +
+  "img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
 const PAGE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'X-Robots-Tag': 'noindex, nofollow',
-  'Content-Security-Policy':
-    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; " +
-    "img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'Content-Security-Policy': contentPolicy("'self'"),
 };
 
 /** One answer for an unknown id, a page turned off and any other path: it tells nothing apart. */
@@ -98,9 +101,12 @@ export class FollowService {
     const restaurant = restaurantByPublicId(this._o.store.listRestaurants(), publicId);
     if (!restaurant?.follow.enabled || more.length > 0) return notFoundPage(res);
     if (rest === undefined || rest === '') {
-      const page = PAGE_DIR + 'index.html';
-      for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
-      sendFile(req, res, page, (await fileSize(page)) ?? 0, 'no-cache');
+      const board = JSON.parse(this._boardText(restaurant.id)) as FollowBoard;
+      const { html, styleHash } = followPageHtml(PAGE_DIR, board);
+      sendPage(req, res, html, {
+        ...PAGE_HEADERS,
+        'Content-Security-Policy': contentPolicy(`'sha256-${styleHash}'`),
+      });
       return;
     }
     if (rest !== STREAM_NAME || req.method !== 'GET') return notFoundPage(res);

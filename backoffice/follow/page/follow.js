@@ -203,9 +203,12 @@ function render() {
     cards($('preparing'), board.preparing, key);
   }
   renderStatus(key, status);
-  const place = board?.restaurant ? ` — ${board.restaurant}` : '';
-  document.title =
-    status === 'ready' ? `✅ Prête : ${shownLabel(key)}${place}` : `Suivi des commandes${place}`;
+  // Until the stream's first board, the page keeps the board and title it was served with.
+  if (board) {
+    const place = board.restaurant ? ` — ${board.restaurant}` : '';
+    document.title =
+      status === 'ready' ? `✅ Prête : ${shownLabel(key)}${place}` : `Suivi des commandes${place}`;
+  }
   if (status === 'ready' && announced !== key) {
     announced = key;
     announce();
