@@ -40,7 +40,7 @@ function siteConfig(dir: string, httpsPort: number, httpPort: number, backoffice
     .replace('listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`)
     .replace('/etc/ssl/certs/localhost.pem', join(dir, 'cert.pem'))
     .replace('/etc/ssl/private/localhost.key', join(dir, 'key.pem'))
-    .replace('http://127.0.0.1:8080', `http://127.0.0.1:${backofficePort}`);
+    .replaceAll('http://127.0.0.1:8080', `http://127.0.0.1:${backofficePort}`);
   for (const kept of [
     'location / {',
     'location /suivi/ {',
