@@ -16,6 +16,7 @@ import {
   followUrlOf,
   launchPhoneBrowser,
   newPhone,
+  newRestaurant,
   untilTrue,
 } from './support/follow-phone';
 import { REPO_ROOT } from './support/paths';
@@ -39,10 +40,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function restaurant(): Promise<{ admin: AdminClient; url: string }> {
-  const admin = await server.admin.createRestaurant(`Chez Camille ${++restaurants}`);
-  return { admin, url: await followUrlOf(admin) };
-}
+const restaurant = () => newRestaurant(server, `Chez Camille ${++restaurants}`);
 
 async function openAdmin(admin: AdminClient): Promise<Page> {
   const context = await newContext(browser, { viewport: { width: 1440, height: 1000 } });

@@ -3,14 +3,13 @@
 // hostile labels, and a stream cut for 30 s on the page's clock.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AdminClient } from '../backoffice/admin-client';
 import { LABEL_KIND_CASES, LONG_LABEL_CASES } from '../src/testing/card-label-cases';
 import { audioReport } from './support/audio-probe';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import {
   cardTexts,
   followNumber,
-  followUrlOf,
+  newRestaurant,
   launchPhoneBrowser,
   newPhone,
   readyAt,
@@ -32,11 +31,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** A restaurant of its own for each test: its board holds only what the test put there. */
-async function restaurant(): Promise<{ admin: AdminClient; url: string }> {
-  const admin = await server.admin.createRestaurant(`Restaurant ${++restaurants}`);
-  return { admin, url: await followUrlOf(admin) };
-}
+const restaurant = () => newRestaurant(server, `Restaurant ${++restaurants}`);
 
 const pageErrors = new WeakMap<Page, Error[]>();
 

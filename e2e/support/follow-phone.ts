@@ -11,6 +11,7 @@ import {
 } from 'playwright-core';
 import type { AdminClient } from '../../backoffice/admin-client';
 import { AUDIO_PROBE, evaluateWithoutGesture } from './audio-probe';
+import type { E2eBackoffice } from './backoffice';
 import { CHROMIUM_PATH, prepareContext } from './browser';
 
 export const PHONE = { width: 390, height: 844 } as const;
@@ -58,6 +59,15 @@ export async function newPhone(
   await context.addInitScript(AUDIO_PROBE);
   await context.addInitScript(PHONE_PROBES);
   return context;
+}
+
+/** A restaurant of its own for a test, whose board holds only what the test puts there. */
+export async function newRestaurant(
+  server: E2eBackoffice,
+  name: string,
+): Promise<{ admin: AdminClient; url: string }> {
+  const admin = await server.admin.createRestaurant(name);
+  return { admin, url: await followUrlOf(admin) };
 }
 
 /** The follow page of the restaurant `admin` is aimed at. */
