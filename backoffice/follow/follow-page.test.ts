@@ -58,6 +58,12 @@ describe('follow page address', () => {
       const third = await startTestBackoffice({ dataFile });
       expect(await pathOf(third)).toBe(given);
       expect((await answerOf(third, given)).status).toBe(200);
+      // Turned off, it stays off across a restart.
+      await third.admin.request('PATCH', '/restaurants/demo/follow', { enabled: false });
+      await third.close();
+      const fourth = await startTestBackoffice({ dataFile });
+      expect(await pathOf(fourth)).toBe(given);
+      expect((await answerOf(fourth, given)).status).toBe(404);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -184,5 +190,8 @@ describe('follow limits', () => {
     for (let i = 0; i < 15; i++) statuses.push(await get('127.0.0.5'));
     expect(statuses).toEqual([...Array<number>(10).fill(200), ...Array<number>(5).fill(429)]);
     expect(await get('127.0.0.6')).toBe(200);
+    // The budget refills on the server's clock: one request per 1,000 s here.
+    bo.clock.advance(1_000_000);
+    expect([await get('127.0.0.5'), await get('127.0.0.5')]).toEqual([200, 429]);
   });
 });
