@@ -30,6 +30,7 @@ import {
 } from './model';
 import { FAULT_ROUTES } from './admin-faults-api';
 import { HEALTH_ROUTES } from './health/health-admin-api';
+import { FOLLOW_ROUTES, followUrlOf } from './follow/follow-admin-api';
 import { body, route, type AdminApiContext, type Params, type Route } from './admin-routes';
 import { openingHoursOf } from './opening-hours';
 import { SAMPLE_MEDIA } from './sample-media';
@@ -37,8 +38,8 @@ import { SAMPLE_MEDIA } from './sample-media';
 const MAX_MEDIA_ITEMS = 100;
 
 const ROUTES: Route[] = [
-  route('GET', '/restaurants', async (ctx) => ({
-    restaurants: ctx.store.listRestaurants().map(restaurantJson),
+  route('GET', '/restaurants', async (ctx, req) => ({
+    restaurants: ctx.store.listRestaurants().map((r) => restaurantJson(ctx, req, r)),
   })),
   route('POST', '/restaurants', createRestaurant, 201),
   route('PATCH', '/restaurants/:rid', updateRestaurant),
@@ -64,6 +65,7 @@ const ROUTES: Route[] = [
   route('GET', '/sample-media', async () => ({ media: SAMPLE_MEDIA })),
   ...FAULT_ROUTES,
   ...HEALTH_ROUTES,
+  ...FOLLOW_ROUTES,
 ];
 
 export async function handleAdminApi(
@@ -105,8 +107,8 @@ async function optionalBody(req: IncomingMessage): Promise<JsonObject> {
 
 // Restaurants
 
-function restaurantJson(r: Restaurant): object {
-  return { id: r.id, name: r.name, max_displays: r.max_displays };
+function restaurantJson(ctx: AdminApiContext, req: IncomingMessage, r: Restaurant): object {
+  return { id: r.id, name: r.name, max_displays: r.max_displays, ...followUrlOf(ctx, req, r) };
 }
 
 function restaurantName(b: JsonObject, required: boolean): string | undefined {
@@ -123,7 +125,7 @@ async function createRestaurant(ctx: AdminApiContext, req: IncomingMessage): Pro
   const max = optionalInteger(b, 'max_displays', 0, 1000);
   const restaurant = ctx.store.createRestaurant(name, max ?? 10);
   ctx.log.info(`Restaurant « ${restaurant.name} » créé (${restaurant.id})`);
-  return { restaurant: restaurantJson(restaurant) };
+  return { restaurant: restaurantJson(ctx, req, restaurant) };
 }
 
 async function updateRestaurant(
@@ -136,7 +138,7 @@ async function updateRestaurant(
     name: restaurantName(b, false),
     max_displays: optionalInteger(b, 'max_displays', 0, 1000),
   });
-  return { restaurant: restaurantJson(restaurant) };
+  return { restaurant: restaurantJson(ctx, req, restaurant) };
 }
 
 // Enrollment codes and displays

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Clock } from './clock';
 import type { FaultInjector } from './faults';
 import type { DisplayHealth } from './health/display-health';
+import type { FollowService } from './follow/follow-service';
 import { notFound, readJsonObject, type JsonObject } from './http-io';
 import type { LiveChannel } from './live-channel';
 import type { BackofficeLog } from './log';
@@ -18,6 +19,7 @@ export interface AdminApiContext {
   health: DisplayHealth;
   log: BackofficeLog;
   originOf(req: IncomingMessage): string;
+  follow: FollowService;
 }
 
 export type Params = Record<string, string>;

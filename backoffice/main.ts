@@ -17,6 +17,9 @@ const USAGE = `Utilisation : tsx backoffice/main.ts [options]
   --public-url URL   adresse publique du back-office, base des adresses qu’il donne (médias),
                      par exemple https://bo.example.com derrière un proxy TLS
                      (défaut : l’adresse d’écoute)
+  --follow-url URL   adresse où les téléphones des clients trouvent la page de suivi (/suivi/…),
+                     par exemple https://suivi.example.com (défaut : --public-url, sinon
+                     l’adresse de cette machine sur le réseau local)
   --trust-proxy      derrière un proxy inverse : adresse du client prise dans X-Forwarded-For,
                      et, sans --public-url, schéma et hôte dans X-Forwarded-Proto et -Host
   --alert-webhook URL  adresse http(s) où envoyer (POST JSON) chaque changement d’état d’un écran
@@ -70,6 +73,7 @@ try {
       'alert-webhook': { type: 'string' },
       'late-after': { type: 'string' },
       'offline-after': { type: 'string' },
+      'follow-url': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   }).values;
@@ -98,6 +102,7 @@ const backoffice = await startBackoffice({
     lateAfterMs: seconds(parsed['late-after'], '--late-after', 10, 24 * 3600),
     offlineAfterMs: seconds(parsed['offline-after'], '--offline-after', 60, 7 * 24 * 3600),
   },
+  followUrl: parsed['follow-url'],
 }).catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE')

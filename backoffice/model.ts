@@ -1,3 +1,4 @@
+import type { FollowSettings } from './follow/follow-settings';
 import type { OpeningHours } from './opening-hours';
 // The vocabulary shared by the store, the APIs and the admin page.
 
@@ -59,6 +60,8 @@ export interface Restaurant {
   max_displays: number;
   settings: Settings;
   created_at: number;
+  /** The page that customers follow their order on, from their phone. */
+  follow: FollowSettings;
 }
 
 export interface Display {

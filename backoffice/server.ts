@@ -14,6 +14,9 @@ import { FaultInjector } from './faults';
 import { DisplayHealth, type DisplayHealthOptions } from './health/display-health';
 import { parseWebhookUrl } from './health/alert-webhook';
 import { handleStatusApi, type StatusApiContext } from './health/status-api';
+import { ensureFollowSettings } from './follow/follow-settings';
+import { FollowService } from './follow/follow-service';
+import type { FollowLimits } from './follow/follow-limits';
 import { ApiError, invalidRequest, notFound, sendError } from './http-io';
 import { LiveChannel } from './live-channel';
 import { consoleLog, type BackofficeLog } from './log';
@@ -62,6 +65,9 @@ export interface BackofficeOptions {
   maxConnections?: number;
   /** Live sockets one display may hold; a new one beyond replaces the oldest. Default 3. */
   maxSocketsPerDisplay?: number;
+  /** Where customers' phones reach the follow page, e.g. "https://suivi.example.com". Default: the public URL. */
+  followUrl?: string;
+  followLimits?: Partial<FollowLimits>;
   log?: BackofficeLog;
   /** Where alert events are posted (http or https); none by default. */
   alertWebhook?: string;
@@ -106,6 +112,7 @@ export interface RunningBackoffice {
   live: LiveChannel;
   faults: FaultInjector | undefined;
   health: DisplayHealth;
+  follow: FollowService;
   createEnrollmentCode(restaurantId?: string): { code: string; expires_at: number };
   close(): Promise<void>;
 }
@@ -153,6 +160,9 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       media: structuredClone(DEMO_MEDIA),
     });
   }
+  // Written at once: a restart before the first change would otherwise give the follow pages
+  // new addresses, and the QR codes printed meanwhile would lead nowhere.
+  if (ensureFollowSettings(store.listRestaurants()) || !restored) persistence?.flush();
   const defaultRestaurantId = store.listRestaurants()[0]!.id;
 
   let port = options.port ?? 8080;
@@ -178,6 +188,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     ordersChanged: (restaurantId) => {
       live.notifyOrdersChanged(restaurantId);
       health.ordersChanged(restaurantId);
+      follow.ordersChanged(restaurantId);
     },
     settingsChanged: (restaurantId) => live.reconnectRestaurant(restaurantId),
     displayRevoked: (display) => {
@@ -192,7 +203,17 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   const addressOf = (req: IncomingMessage) => clientAddress(req, trustProxy);
   const clientOf = (req: IncomingMessage) => clientKey(addressOf(req));
   const displayCtx: StatusApiContext = { store, throttle, clock, log, originOf, clientOf, health };
-  const adminCtx: AdminApiContext = { store, live, clock, faults, health, log, originOf };
+  const follow = new FollowService({
+    store,
+    clock,
+    log,
+    clientOf,
+    originOf,
+    followUrl: options.followUrl === undefined ? undefined : parsePublicUrl(options.followUrl),
+    listensEverywhere: host === '0.0.0.0' || host === '::',
+    limits: options.followLimits,
+  });
+  const adminCtx: AdminApiContext = { store, live, clock, faults, health, log, originOf, follow };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = requestPath(req.url);
@@ -227,6 +248,10 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
         return;
       }
       await serveAdminPage(req, res, path);
+      return;
+    }
+    if (FollowService.handles(path)) {
+      await follow.handle(path, req, res);
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -396,6 +421,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     live,
     faults,
     health,
+    follow,
     createEnrollmentCode(restaurantId = defaultRestaurantId) {
       const entry = store.createEnrollmentCode(restaurantId);
       return { code: entry.code, expires_at: entry.expires_at };
@@ -406,6 +432,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
         faults?.releaseStalled();
         health.close();
         live.close();
+        follow.close();
         persistence?.flush();
         server.close(() => resolve());
         server.closeAllConnections();

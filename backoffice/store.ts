@@ -13,6 +13,7 @@ import {
   type Settings,
   type TokenFamily,
 } from './model';
+import { newFollowSettings, type FollowSettings } from './follow/follow-settings';
 import { newEnrollmentCode, newId } from './secrets';
 import { SessionStore, tokenInvalid, type Authentication, type IssuedTokens } from './sessions';
 
@@ -101,6 +102,7 @@ export class BackofficeStore {
       max_displays: maxDisplays,
       settings: structuredClone(DEFAULT_SETTINGS),
       created_at: this._now,
+      follow: newFollowSettings(),
     };
     this._restaurants.set(id, restaurant);
     this._orders.set(id, new Map());
@@ -124,6 +126,13 @@ export class BackofficeStore {
     if (patch.max_displays !== undefined) restaurant.max_displays = patch.max_displays;
     this._listener?.changed();
     return restaurant;
+  }
+
+  updateFollow(id: string, patch: Partial<Pick<FollowSettings, 'enabled'>>): FollowSettings {
+    const restaurant = this.restaurant(id);
+    if (patch.enabled !== undefined) restaurant.follow.enabled = patch.enabled;
+    this._listener?.changed();
+    return restaurant.follow;
   }
 
   // Enrollment

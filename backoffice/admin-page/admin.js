@@ -2,6 +2,7 @@
 // Restaurants, enrollment codes, displays and orders here; the settings form in settings.js.
 import { $, api, el, notify, run, useAdminKey } from './common.js';
 import { initScreens, loadScreens } from './screens.js';
+import { initFollow, loadFollow } from './follow.js';
 import { initSettings, loadSamples, loadSettings } from './settings.js';
 
 const KEY_STORAGE = 'cds-admin-key';
@@ -144,7 +145,7 @@ async function addOrder(event) {
 // Start
 
 async function refreshAll() {
-  await Promise.all([loadScreens(), loadOrders(), loadSettings()]);
+  await Promise.all([loadScreens(), loadOrders(), loadSettings(), loadFollow()]);
 }
 
 async function start() {
@@ -181,6 +182,7 @@ function init() {
   $('#order-form').addEventListener('submit', run(addOrder));
   initSettings(() => restaurantId);
   initScreens(() => restaurantId);
+  initFollow(() => restaurantId);
 
   const key = readKeyFromUrl();
   useAdminKey(key, showKeyForm);

@@ -110,6 +110,9 @@ function nameMediaControls() {
   });
 }
 
+/** Whether the form holds changes not saved yet. */
+export const settingsDirty = () => dirty;
+
 export async function loadSettings() {
   const settings = await api('GET', `/restaurants/${restaurant()}/settings`);
   const form = $('#settings-form');

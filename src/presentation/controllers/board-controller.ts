@@ -7,6 +7,7 @@ import { BoardStatus, type BoardOrder, type BoardSnapshot } from '../../data/mod
 import { CdsSettings } from '../../data/models/cds-settings';
 import type { ApiService } from '../../data/services/api-service';
 import type { WebSocketService } from '../../data/services/websocket-service';
+import { sortPreparingOrders, sortReadyOrders } from './board-order-sort';
 
 const TAG = 'Board';
 const REFETCH_DEBOUNCE_MS = 400;
@@ -25,33 +26,6 @@ export type BoardLiveUpdates = Pick<
   WebSocketService,
   'ordersChanged' | 'reconnected' | 'connectionLost'
 >;
-
-type SinceComparator = (a: BoardOrder, b: BoardOrder) => number;
-
-// Orders without `since` compare equal to everything, which is not a strict weak ordering:
-// a stable insertion sort keeps them in their snapshot place while nothing moves past them.
-function insertionSorted(orders: BoardOrder[], compare: SinceComparator): BoardOrder[] {
-  for (let i = 1; i < orders.length; i++) {
-    const current = orders[i]!;
-    let j = i - 1;
-    while (j >= 0 && compare(orders[j]!, current) > 0) {
-      orders[j + 1] = orders[j]!;
-      j--;
-    }
-    orders[j + 1] = current;
-  }
-  return orders;
-}
-
-function bySince(direction: 1 | -1): SinceComparator {
-  return (a, b) => {
-    if (a.since === undefined || b.since === undefined) return 0;
-    return direction * (a.since - b.since);
-  };
-}
-
-const earliestFirst = bySince(1);
-const latestFirst = bySince(-1);
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
@@ -245,8 +219,8 @@ export class BoardController extends Observable {
         preparing.push(order);
       }
     }
-    insertionSorted(ready, latestFirst);
-    insertionSorted(preparing, earliestFirst);
+    sortReadyOrders(ready);
+    sortPreparingOrders(preparing);
 
     for (const [id, order] of previous) {
       if (!present.has(id)) this._startExitAnimation(order);

@@ -2,7 +2,9 @@ import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { MICROS_PER_MINUTE } from '../../core/foundation/instant';
 import { BoardOrder } from '../../data/models/board-order';
-import { cardLabel, MAX_LABEL_LENGTH, OrderCard, waitLineSize } from './order-card';
+import { cardLabel, MAX_LABEL_LENGTH } from './card-label';
+import { OrderCard, waitLineSize } from './order-card';
+import { LABEL_KIND_CASES, LONG_LABEL_CASES } from '../../testing/card-label-cases';
 import { iconLook } from '../../testing/icon-look';
 
 const now = 1_740_830_400_000_000;
@@ -29,15 +31,7 @@ function renderCard(
 }
 
 describe('card label', () => {
-  it.each([
-    ['first_name', 'Camille', 'Camille'],
-    ['last_name', 'Nguyen', 'Nguyen'],
-    ['pager', '17', '#17'],
-    ['order_num', '1042', '#1042'],
-    ['brand_order_num', 'UE-88', '#UE-88'],
-    [undefined, '5', '#5'],
-    ['FIRST_NAME', 'Léa', '#Léa'],
-  ])('kind %s shows %s as %s', (kind, label, shown) => {
+  it.each(LABEL_KIND_CASES)('kind %s shows %s as %s', (kind, label, shown) => {
     expect(cardLabel(orderOf({ label_kind: kind, label }))).toBe(shown);
   });
 
@@ -45,33 +39,14 @@ describe('card label', () => {
     ...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text),
   ];
 
-  it.each([
-    ['a name of exactly the bound', 'first_name', 'A'.repeat(40), 'A'.repeat(40)],
-    [
-      'a number whose "#" makes it one too many',
-      'order_num',
-      '9'.repeat(40),
-      `#${'9'.repeat(38)}…`,
-    ],
-    ['100 KB of letters', 'first_name', 'W'.repeat(100_000), `${'W'.repeat(39)}…`],
-    [
-      'accents written as combining marks',
-      'first_name',
-      'e\u0301'.repeat(50),
-      `${'e\u0301'.repeat(39)}…`,
-    ],
-    ['letters outside the BMP', 'first_name', '𝐀'.repeat(45), `${'𝐀'.repeat(39)}…`],
-    [
-      'a space before the cut',
-      'last_name',
-      `${'B'.repeat(38)} ${'C'.repeat(10)}`,
-      `${'B'.repeat(38)}…`,
-    ],
-  ])('cuts %s to at most 40 characters with an ellipsis', (_case, kind, label, shown) => {
-    const text = cardLabel(orderOf({ label_kind: kind, label }));
-    expect(text).toBe(shown);
-    expect(graphemes(text).length).toBeLessThanOrEqual(MAX_LABEL_LENGTH);
-  });
+  it.each(LONG_LABEL_CASES)(
+    'cuts %s to at most 40 characters with an ellipsis',
+    (_case, kind, label, shown) => {
+      const text = cardLabel(orderOf({ label_kind: kind, label }));
+      expect(text).toBe(shown);
+      expect(graphemes(text).length).toBeLessThanOrEqual(MAX_LABEL_LENGTH);
+    },
+  );
 
   it('shows "#" alone for an order without members', () => {
     renderCard({});

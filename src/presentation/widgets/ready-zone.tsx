@@ -4,7 +4,8 @@ import { CrashBoundary } from '../../core/utils/crash-guard';
 import { BoardChannel, type BoardOrder } from '../../data/models/board-order';
 import { Curves, Durations } from '../theme/motion';
 import { EmptyZoneMessage } from './empty-zone-message';
-import { cardLabel, OrderCard, OVERDUE_KEYFRAMES, sameCard } from './order-card';
+import { cardLabel } from './card-label';
+import { OrderCard, OVERDUE_KEYFRAMES, sameCard } from './order-card';
 import {
   fittingReadySize,
   READY_FLOW_GAP,
