@@ -75,8 +75,8 @@ export class RemoteCommands {
     const last = this._lastReloadAt();
     let since = last === undefined ? Infinity : now - last;
     if (since < 0) {
-      // Recorded ahead of the clock (the clock was set back): counted from now, so the
-      // bound holds without shutting reloads out until the clock catches up.
+      // Recorded ahead of the clock (the clock was set back) or unreadable: counted from now,
+      // so the bound holds without shutting reloads out until the clock catches up.
       this._record(now);
       since = 0;
     }
@@ -114,7 +114,8 @@ export class RemoteCommands {
       return memory ?? this._pageStartedAt;
     }
     const recorded = text === null ? undefined : Number(text);
-    if (recorded !== undefined && !Number.isFinite(recorded)) return this._now();
+    // Unreadable, it counts as ahead of the clock: from now on (see _reload).
+    if (recorded !== undefined && !Number.isFinite(recorded)) return Infinity;
     if (recorded === undefined) return memory;
     return memory === undefined ? recorded : Math.max(recorded, memory);
   }
