@@ -29,6 +29,7 @@ import {
   type Settings,
 } from './model';
 import { FAULT_ROUTES } from './admin-faults-api';
+import { HEALTH_ROUTES } from './health/health-admin-api';
 import { body, route, type AdminApiContext, type Params, type Route } from './admin-routes';
 import { openingHoursOf } from './opening-hours';
 import { SAMPLE_MEDIA } from './sample-media';
@@ -62,6 +63,7 @@ const ROUTES: Route[] = [
   route('POST', '/restaurants/:rid/ready-call-test', testReadyCall),
   route('GET', '/sample-media', async () => ({ media: SAMPLE_MEDIA })),
   ...FAULT_ROUTES,
+  ...HEALTH_ROUTES,
 ];
 
 export async function handleAdminApi(

@@ -57,6 +57,37 @@ export interface AdminOrder {
   scheduled: boolean;
 }
 
+export interface AdminScreen {
+  display_id: string;
+  name: string;
+  state: 'ok' | 'en_retard' | 'hors_ligne' | 'revoque';
+  state_label: string;
+  state_since: string;
+  state_seen_at: string;
+  lag_seconds: number | null;
+  live_channel: { open: boolean; since: string | null };
+  last_heartbeat_at: string | null;
+  reconnections_last_hour: number;
+  app_version: string;
+  build_id: string | null;
+  uptime_seconds: number | null;
+  screen: { width: number; height: number } | null;
+  painted: { digest: string; orders: number; at: string; seq: number | null } | null;
+  board_seq: number | null;
+  errors_since_start: number | null;
+  last_error: string | null;
+  capture: 'available' | 'unavailable' | null;
+  last_report_at: string | null;
+  screenshots: { id: string; taken_at: string; bytes: number; request_id: string | null }[];
+}
+
+export interface AdminScreens {
+  server_time: string;
+  open_now: boolean;
+  alerts: { display_id: string; name: string; state: string; since: string }[];
+  displays: AdminScreen[];
+}
+
 export interface AdminDisplay {
   display_id: string;
   name: string;
@@ -167,6 +198,27 @@ export class AdminClient {
     call: Pick<AdminSettingsInput, 'ready_call' | 'ready_call_volume'> = {},
   ): Promise<{ ready_call: string; ready_call_volume: number; displays: number }> {
     return this.request('POST', `${this._r}/ready-call-test`, call);
+  }
+
+  /** The "Écrans" view: every display's health, the alerts of the moment. */
+  screens(): Promise<AdminScreens> {
+    return this.request('GET', `${this._r}/screens`);
+  }
+
+  /** Recharger, Diagnostics or Capturer: a message on the display's own live channel. */
+  sendToDisplay(
+    displayId: string,
+    action: 'reload' | 'diagnostics' | 'capture',
+  ): Promise<{ sent: number; request_id?: string }> {
+    return this.request('POST', `${this._r}/displays/${encodeURIComponent(displayId)}/${action}`);
+  }
+
+  screenshot(
+    displayId: string,
+    id = 'latest',
+  ): Promise<{ id: string; taken_at: string; request_id: string | null; jpeg_base64: string }> {
+    const path = `${this._r}/displays/${encodeURIComponent(displayId)}/screenshots/${id}`;
+    return this.request('GET', path);
   }
 
   /** Only on a server started with fault injection. */

@@ -2,6 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Clock } from './clock';
 import type { FaultInjector } from './faults';
+import type { DisplayHealth } from './health/display-health';
 import { notFound, readJsonObject, type JsonObject } from './http-io';
 import type { LiveChannel } from './live-channel';
 import type { BackofficeLog } from './log';
@@ -14,6 +15,7 @@ export interface AdminApiContext {
   live: LiveChannel;
   clock: Clock;
   faults: FaultInjector | undefined;
+  health: DisplayHealth;
   log: BackofficeLog;
   originOf(req: IncomingMessage): string;
 }

@@ -140,7 +140,7 @@ async function refresh(
 }
 
 /** The display named by the request's bearer token; a 401 for a missing, unknown or expired one. */
-function authenticated(ctx: DisplayApiContext, req: IncomingMessage): Display {
+export function authenticated(ctx: DisplayApiContext, req: IncomingMessage): Display {
   const header = req.headers.authorization;
   const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);
   if (!match?.[1]) throw tokenInvalid('Token d’accès manquant.');
@@ -153,7 +153,7 @@ function authenticated(ctx: DisplayApiContext, req: IncomingMessage): Display {
   return auth.display;
 }
 
-function activeDisplay(ctx: DisplayApiContext, req: IncomingMessage): Display {
+export function activeDisplay(ctx: DisplayApiContext, req: IncomingMessage): Display {
   const display = authenticated(ctx, req);
   if (display.revoked_at !== null)
     throw new ApiError(403, 'cds_revoked', 'Cet écran a été révoqué.');

@@ -83,7 +83,10 @@ export async function readJsonObject(
     }
     chunks.push(chunk);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  return decodeJsonObject(Buffer.concat(chunks).toString('utf8'));
+}
+
+export function decodeJsonObject(text: string): JsonObject {
   if (text.trim() === '') throw invalidRequest('Corps JSON attendu.');
   let value: unknown;
   try {

@@ -45,8 +45,15 @@ interface Peer {
 /** A display runs one socket; a few more cover a reconnection before the old one is found dead. */
 export const DEFAULT_MAX_SOCKETS_PER_DISPLAY = 3;
 
+/** Told when a display's socket opens or closes; the health watch counts them. */
+export interface LivePresence {
+  opened(display: Display): void;
+  closed(display: Display): void;
+}
+
 /** The displays' notification channel: one-way, the server tells a restaurant's displays that its orders changed. */
 export class LiveChannel {
+  presence: LivePresence | undefined;
   private readonly _wss: WebSocketServer;
   private readonly _peers = new Map<string, Peer>();
   private readonly _alive = new WeakSet<WebSocket>();
@@ -116,10 +123,12 @@ export class LiveChannel {
     sockets.set(ws, familyId);
     this._alive.add(ws);
     this._log.info(`Écran « ${display.name} » connecté au canal temps réel`);
+    this.presence?.opened(display);
     ws.on('pong', () => this._alive.add(ws));
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       sockets.delete(ws);
+      this.presence?.closed(display);
       // A socket closed long after being replaced must not take a newer peer entry with it.
       if (sockets.size === 0 && this._peers.get(display.id)?.sockets === sockets) {
         this._peers.delete(display.id);
@@ -143,6 +152,18 @@ export class LiveChannel {
       restaurantId,
       JSON.stringify({ type: 'READY_CALL_TEST', ...call }),
     );
+  }
+
+  /** Sends `message` on every open socket of one display; returns how many. */
+  sendToDisplay(displayId: string, message: object): number {
+    const text = JSON.stringify(message);
+    let sent = 0;
+    for (const [ws] of this._peers.get(displayId)?.sockets ?? []) {
+      if (ws.readyState !== ws.OPEN) continue;
+      ws.send(text);
+      sent++;
+    }
+    return sent;
   }
 
   /** Sends `message` on every open socket of the restaurant's displays; returns how many. */

@@ -6,11 +6,14 @@ import type { AdminApiContext } from './admin-routes';
 import { Clock } from './clock';
 import { ConfigError } from './config-error';
 import { DemoDriver } from './demo';
-import { handleDisplayApi, type DisplayApiContext } from './display-api';
+import { handleDisplayApi } from './display-api';
 import { clientAddress, clientKey, isLoopback } from './client-address';
 import { ADMIN_KEY_LIMITS, AttemptThrottle, ENROLL_LIMITS } from './enroll-throttle';
 import { injectFault } from './fault-responses';
 import { FaultInjector } from './faults';
+import { DisplayHealth, type DisplayHealthOptions } from './health/display-health';
+import { parseWebhookUrl } from './health/alert-webhook';
+import { handleStatusApi, type StatusApiContext } from './health/status-api';
 import { ApiError, invalidRequest, notFound, sendError } from './http-io';
 import { LiveChannel } from './live-channel';
 import { consoleLog, type BackofficeLog } from './log';
@@ -60,6 +63,10 @@ export interface BackofficeOptions {
   /** Live sockets one display may hold; a new one beyond replaces the oldest. Default 3. */
   maxSocketsPerDisplay?: number;
   log?: BackofficeLog;
+  /** Where alert events are posted (http or https); none by default. */
+  alertWebhook?: string;
+  /** Thresholds of the displays' health and how often it is looked at. */
+  health?: Omit<DisplayHealthOptions, 'alertWebhook'>;
 }
 
 export interface ServerTimeouts {
@@ -98,6 +105,7 @@ export interface RunningBackoffice {
   clock: Clock;
   live: LiveChannel;
   faults: FaultInjector | undefined;
+  health: DisplayHealth;
   createEnrollmentCode(restaurantId?: string): { code: string; expires_at: number };
   close(): Promise<void>;
 }
@@ -121,6 +129,8 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   const publicUrl = options.publicUrl === undefined ? undefined : parsePublicUrl(options.publicUrl);
   const trustProxy = options.trustProxy === true;
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const alertWebhook =
+    options.alertWebhook === undefined ? undefined : webhookUrl(options.alertWebhook);
   const clock = new Clock();
   const store = new BackofficeStore({
     clock,
@@ -145,20 +155,44 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
   }
   const defaultRestaurantId = store.listRestaurants()[0]!.id;
 
+  let port = options.port ?? 8080;
+  const linkBase = () =>
+    publicUrl ??
+    `http://${urlHost(host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host)}:${port}`;
+  const health: DisplayHealth = new DisplayHealth(
+    store,
+    clock,
+    live,
+    log,
+    {
+      screenshotUrl: (rid: string, did: string): string | null =>
+        health.screenshots.of(did).length === 0
+          ? null
+          : `${linkBase()}/admin/api/restaurants/${rid}/displays/${did}/screenshots/latest`,
+      adminUrl: (did) => `${linkBase()}/admin#ecran=${did}`,
+    },
+    { ...options.health, alertWebhook },
+  );
+
   store.listener = {
-    ordersChanged: (restaurantId) => live.notifyOrdersChanged(restaurantId),
+    ordersChanged: (restaurantId) => {
+      live.notifyOrdersChanged(restaurantId);
+      health.ordersChanged(restaurantId);
+    },
     settingsChanged: (restaurantId) => live.reconnectRestaurant(restaurantId),
-    displayRevoked: (display) => live.dropDisplay(display.id),
+    displayRevoked: (display) => {
+      live.dropDisplay(display.id);
+      health.displayChanged(display);
+    },
     sessionEnded: (displayId, sessionId) => live.dropSession(displayId, sessionId),
     changed: () => persistence?.schedule(),
   };
 
-  let port = options.port ?? 8080;
   const originOf = originResolver({ publicUrl, trustProxy, host, port: () => port });
   const addressOf = (req: IncomingMessage) => clientAddress(req, trustProxy);
   const clientOf = (req: IncomingMessage) => clientKey(addressOf(req));
-  const displayCtx: DisplayApiContext = { store, throttle, clock, log, originOf, clientOf };
-  const adminCtx: AdminApiContext = { store, live, clock, faults, log, originOf };
+  const displayCtx: StatusApiContext = { store, throttle, clock, log, originOf, clientOf, health };
+  const adminCtx: AdminApiContext = { store, live, clock, faults, health, log, originOf };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = requestPath(req.url);
@@ -175,6 +209,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
         return;
       }
       if (await injectFault(faults, path, res)) return;
+      if (await handleStatusApi(displayCtx, path, req, res)) return;
       if (!(await handleDisplayApi(displayCtx, path, req, res))) throw notFound('Route inconnue.');
       return;
     }
@@ -360,6 +395,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
     clock,
     live,
     faults,
+    health,
     createEnrollmentCode(restaurantId = defaultRestaurantId) {
       const entry = store.createEnrollmentCode(restaurantId);
       return { code: entry.code, expires_at: entry.expires_at };
@@ -368,6 +404,7 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       closed ??= new Promise<void>((resolve) => {
         demo?.stop();
         faults?.releaseStalled();
+        health.close();
         live.close();
         persistence?.flush();
         server.close(() => resolve());
@@ -377,6 +414,14 @@ export async function startBackoffice(options: BackofficeOptions = {}): Promise<
       return closed;
     },
   };
+}
+
+function webhookUrl(text: string): URL {
+  try {
+    return parseWebhookUrl(text);
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  }
 }
 
 /** The path of a request target, still percent-encoded. "//host/x" stays a path, never a host. */
