@@ -19,6 +19,13 @@ const USAGE = `Utilisation : tsx backoffice/main.ts [options]
                      (défaut : l’adresse d’écoute)
   --trust-proxy      derrière un proxy inverse : adresse du client prise dans X-Forwarded-For,
                      et, sans --public-url, schéma et hôte dans X-Forwarded-Proto et -Host
+  --alert-webhook URL  adresse http(s) où envoyer (POST JSON) chaque changement d’état d’un écran
+                     (en retard, hors ligne, retour à la normale, révoqué) ; un événement par
+                     écran toutes les 10 minutes au plus
+  --late-after S     écran « en retard » quand un changement des commandes qu’il n’a pas
+                     affiché date de plus de S secondes (défaut : 90)
+  --offline-after S  écran « hors ligne » sans canal temps réel ni signal depuis S secondes
+                     (défaut : 600)
 La clé d’administration vient de CDS_ADMIN_KEY (${MIN_ADMIN_KEY_LENGTH} caractères au moins), sinon elle est
 tirée au hasard au démarrage.`;
 
@@ -40,6 +47,11 @@ function integer(
   return value;
 }
 
+function seconds(text: string | undefined, name: string, min: number, max: number) {
+  const value = integer(text, name, min, max);
+  return value === undefined ? undefined : value * 1000;
+}
+
 let parsed;
 try {
   parsed = parseArgs({
@@ -55,6 +67,9 @@ try {
       'admin-remote': { type: 'boolean' },
       'public-url': { type: 'string' },
       'trust-proxy': { type: 'boolean' },
+      'alert-webhook': { type: 'string' },
+      'late-after': { type: 'string' },
+      'offline-after': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   }).values;
@@ -78,6 +93,11 @@ const backoffice = await startBackoffice({
   adminRemote: parsed['admin-remote'] === true,
   publicUrl: parsed['public-url'],
   trustProxy: parsed['trust-proxy'] === true,
+  alertWebhook: parsed['alert-webhook'],
+  health: {
+    lateAfterMs: seconds(parsed['late-after'], '--late-after', 10, 24 * 3600),
+    offlineAfterMs: seconds(parsed['offline-after'], '--offline-after', 60, 7 * 24 * 3600),
+  },
 }).catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
   if (code === 'EADDRINUSE')

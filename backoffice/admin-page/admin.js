@@ -1,6 +1,7 @@
 // Admin page of the reference back-office: plain DOM, every text set through textContent.
 // Restaurants, enrollment codes, displays and orders here; the settings form in settings.js.
 import { $, api, el, notify, run, useAdminKey } from './common.js';
+import { initScreens, loadScreens } from './screens.js';
 import { initSettings, loadSamples, loadSettings } from './settings.js';
 
 const KEY_STORAGE = 'cds-admin-key';
@@ -24,15 +25,6 @@ const ORDER_TYPES = { takeaway: 'à emporter', dine_in: 'sur place', delivery: '
 let restaurantId = '';
 let codeTimer;
 let pollTimer;
-
-function formatTime(iso) {
-  if (!iso) return '—';
-  const date = new Date(iso);
-  const seconds = Math.round((Date.now() - date.getTime()) / 1000);
-  if (seconds < 60) return `il y a ${Math.max(0, seconds)} s`;
-  if (seconds < 3600) return `il y a ${Math.floor(seconds / 60)} min`;
-  return date.toLocaleString('fr-FR');
-}
 
 // Key
 
@@ -91,53 +83,6 @@ async function createCode() {
   };
   tick();
   codeTimer = setInterval(tick, 1000);
-}
-
-// Displays
-
-async function loadDisplays() {
-  const { displays } = await api('GET', `/restaurants/${restaurantId}/displays`);
-  $('#no-displays').hidden = displays.length > 0;
-  $('#displays').replaceChildren(
-    ...displays.map((d) =>
-      el(
-        'tr',
-        {},
-        el('td', { 'data-label': 'Nom', text: d.name }),
-        el('td', { 'data-label': 'Modèle', text: d.hardware_model }),
-        el('td', { 'data-label': 'Version', text: d.app_version }),
-        el('td', { 'data-label': 'Dernier signal', text: formatTime(d.last_heartbeat_at) }),
-        el('td', { 'data-label': 'Canal temps réel', text: d.connections > 0 ? 'connecté' : '—' }),
-        el('td', {
-          'data-label': 'État',
-          class: `status-${d.status}`,
-          text: d.status === 'active' ? 'actif' : 'révoqué',
-        }),
-        el(
-          'td',
-          { class: 'actions' },
-          d.status === 'active'
-            ? el('button', {
-                type: 'button',
-                class: 'danger',
-                text: 'Révoquer',
-                onclick: run(async () => {
-                  if (
-                    !confirm(
-                      `Révoquer l’écran « ${d.name} » ? Il reviendra à l’écran d’enrôlement.`,
-                    )
-                  )
-                    return;
-                  await api('POST', `/restaurants/${restaurantId}/displays/${d.display_id}/revoke`);
-                  await loadDisplays();
-                  notify(`Écran « ${d.name} » révoqué.`, true);
-                }),
-              })
-            : '',
-        ),
-      ),
-    ),
-  );
 }
 
 // Orders
@@ -199,7 +144,7 @@ async function addOrder(event) {
 // Start
 
 async function refreshAll() {
-  await Promise.all([loadDisplays(), loadOrders(), loadSettings()]);
+  await Promise.all([loadScreens(), loadOrders(), loadSettings()]);
 }
 
 async function start() {
@@ -210,7 +155,7 @@ async function start() {
   clearInterval(pollTimer);
   pollTimer = setInterval(() => {
     if (document.hidden) return;
-    Promise.all([loadDisplays(), loadOrders()]).catch((error) => notify(error.message));
+    Promise.all([loadScreens(), loadOrders()]).catch((error) => notify(error.message));
   }, POLL_MS);
 }
 
@@ -235,6 +180,7 @@ function init() {
   $('#new-code').addEventListener('click', run(createCode));
   $('#order-form').addEventListener('submit', run(addOrder));
   initSettings(() => restaurantId);
+  initScreens(() => restaurantId);
 
   const key = readKeyFromUrl();
   useAdminKey(key, showKeyForm);

@@ -13,13 +13,14 @@ export function fnv1a32(bytes: Uint8Array): string {
 }
 
 /**
- * One line "order_id:status\n" per order, sorted by order id with the default string order
- * (UTF-16 code units, as JavaScript sorts on both sides), hashed as UTF-8.
+ * One line "order_id:status\n" per order, sorted by order id (not by line: "a" comes before
+ * "a-b", whose line would sort first) in UTF-16 code units as JavaScript's default sort does,
+ * hashed as UTF-8.
  */
 export function boardDigest(orders: readonly Pick<Order, 'order_id' | 'status'>[]): string {
-  const text = orders
+  const text = [...orders]
+    .sort((a, b) => (a.order_id < b.order_id ? -1 : a.order_id > b.order_id ? 1 : 0))
     .map((o) => `${o.order_id}:${o.status}\n`)
-    .sort()
     .join('');
   return fnv1a32(new TextEncoder().encode(text));
 }

@@ -125,6 +125,20 @@ describe('POST /cds/display/screenshot', () => {
     expect((await call(bo, 'GET', path)).status).toBe(401);
   });
 
+  it('keeps all displays’ screenshots within the byte bound, dropping the oldest first', async () => {
+    const bo = await startTestBackoffice({ health: { screenshotBytes: 5 * 1024 } });
+    const first = await enrollDisplay(bo, bo.admin);
+    const second = await enrollDisplay(bo, bo.admin);
+    const shot = (n: number) =>
+      Buffer.concat([TINY_JPEG, Buffer.alloc(2048 - TINY_JPEG.length, n)]);
+    expect((await uploadScreenshot(bo, first.access_token, shot(1))).status).toBe(204);
+    expect((await uploadScreenshot(bo, second.access_token, shot(2))).status).toBe(204);
+    expect((await uploadScreenshot(bo, second.access_token, shot(3))).status).toBe(204);
+    expect((await screen(bo, first.display_id)).screenshots).toEqual([]);
+    expect((await screen(bo, second.display_id)).screenshots).toHaveLength(2);
+    expect(bo.health.screenshots.bytes).toBe(4096);
+  });
+
   it('answers a capture request issued for this display once, and refuses another display’s', async () => {
     const bo = await startTestBackoffice();
     const mine = await enrollDisplay(bo, bo.admin);
