@@ -20,6 +20,14 @@ describe('boardDigest', () => {
       ],
       'ee23b6e2',
     ],
+    [
+      'an id that starts another one',
+      [
+        { order_id: 'a-b', status: 'ready' },
+        { order_id: 'a', status: 'ready' },
+      ],
+      '95198494',
+    ],
   ] as const)('%s', (_, orders, digest) => {
     expect(boardDigest(orders)).toBe(digest);
   });
