@@ -21,3 +21,24 @@ export function bridgeScript(url: string): string {
   });
 })()`;
 }
+
+export interface BridgeMessage {
+  channel: unknown;
+  method: unknown;
+  args: unknown;
+}
+
+/** A text the page posted on its bridge, read as a channel call; undefined for junk. */
+export function parseBridgeMessage(message: unknown): BridgeMessage | undefined {
+  // A real message is some 70 characters: a long one is not worth parsing.
+  if (typeof message !== 'string' || message.length > 1_000) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(message);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { channel, method, args } = value as Record<string, unknown>;
+  return { channel, method, args };
+}

@@ -1,6 +1,7 @@
 // Pictures of what is really on the glass, when the page asks through its bridge: taken over
 // the DevTools pipe, made small enough, and handed back to the page, which sends them up with
 // its own session. The launcher holds no credential and talks to no server.
+import { parseBridgeMessage } from './bridge';
 import { FailureRun } from './failure-run';
 
 export const CAPTURE_CHANNEL = 'tarvo_cds/screen_capture';
@@ -19,16 +20,9 @@ export interface CaptureRequest {
 
 /** The page's request, or undefined for anything else: other channels, other methods, junk. */
 export function parseCaptureMessage(message: unknown): CaptureRequest | undefined {
-  if (typeof message !== 'string' || message.length > 1_000) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(message);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { channel, method, args } = value as Record<string, unknown>;
-  if (channel !== CAPTURE_CHANNEL || method !== CAPTURE_METHOD) return undefined;
+  const call = parseBridgeMessage(message);
+  if (call?.channel !== CAPTURE_CHANNEL || call.method !== CAPTURE_METHOD) return undefined;
+  const { args } = call;
   const requestId =
     typeof args === 'object' && args !== null
       ? (args as Record<string, unknown>).request_id

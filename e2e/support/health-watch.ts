@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { AdminScreen } from '../../backoffice/admin-client';
 import type { AlertEvent } from '../../backoffice/health/alert-policy';
 import type { E2eBackoffice } from './backoffice';
+import { waitUntil } from './enrolled-display';
 import { formatTable } from './table';
 
 export interface ReceivedEvent {
@@ -48,8 +49,6 @@ export async function startWebhookReceiver(): Promise<WebhookReceiver> {
   };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** The display's line of the "Écrans" view once `accept` holds (generous real deadline). */
 export async function waitForScreen(
   server: E2eBackoffice,
@@ -59,13 +58,20 @@ export async function waitForScreen(
   timeoutMs = 90_000,
 ): Promise<AdminScreen> {
   let last: AdminScreen | undefined;
-  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; await sleep(100)) {
-    server.backoffice.health.check();
-    const screens = await server.admin.screens();
-    last = screens.displays.find((d) => d.display_id === displayId);
-    if (last && accept(last)) return last;
+  try {
+    await waitUntil(
+      async () => {
+        server.backoffice.health.check();
+        last = (await server.admin.screens()).displays.find((d) => d.display_id === displayId);
+        return last !== undefined && accept(last);
+      },
+      timeoutMs,
+      what,
+    );
+  } catch (error) {
+    throw new Error(`${String(error)}. Dernier état : ${JSON.stringify(last, null, 1)}`);
   }
-  throw new Error(`${what} : pas vu. Dernier état : ${JSON.stringify(last, null, 1)}`);
+  return last!;
 }
 
 /** The first event from index `from` on that `accept` takes. */
@@ -76,13 +82,9 @@ export async function waitForEvent(
   accept: (event: AlertEvent) => boolean,
   timeoutMs = 90_000,
 ): Promise<ReceivedEvent> {
-  for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; await sleep(100)) {
-    const found = receiver.events.slice(from).find((received) => accept(received.event));
-    if (found) return found;
-  }
-  throw new Error(
-    `${what} : aucun évènement. Reçus : ${JSON.stringify(receiver.events.map((r) => r.event))}`,
-  );
+  const found = () => receiver.events.slice(from).find((received) => accept(received.event));
+  await waitUntil(async () => found() !== undefined, timeoutMs, `évènement ${what}`);
+  return found()!;
 }
 
 export interface StateChangeRow {

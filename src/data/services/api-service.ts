@@ -35,7 +35,11 @@ export interface DisplayStatusBody {
   readonly uptime_seconds: number;
   readonly screen: { readonly width: number; readonly height: number };
   readonly live_channel: 'open' | 'closed';
-  readonly painted: { readonly digest: string; readonly orders: number; readonly at: string } | null;
+  readonly painted: {
+    readonly digest: string;
+    readonly orders: number;
+    readonly at: string;
+  } | null;
   readonly errors_since_start: number;
   readonly last_error: string | null;
   readonly capture: 'available' | 'unavailable';
@@ -160,27 +164,24 @@ export class ApiService {
 
   /** A call whose success has no body; an error envelope on a success status still raises. */
   private async _callWithoutContent(send: () => Promise<HttpResponse>): Promise<void> {
-    let response: HttpResponse;
-    try {
-      response = await send();
-    } catch (error) {
-      if (error instanceof HttpRequestFailure) this._rethrowAsCdsError(error);
-      throw error;
-    }
+    const response = await this._answerOf(send);
     if (isJsonObject(response.data) && isJsonObject(response.data.data)) {
       this._unwrap(response.data);
     }
   }
 
   private async _call(send: () => Promise<HttpResponse>): Promise<JsonObject> {
-    let response: HttpResponse;
+    return this._unwrap((await this._answerOf(send)).data);
+  }
+
+  /** The answer, or the request's failure as one of the two API failures. */
+  private async _answerOf(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
     try {
-      response = await send();
+      return await send();
     } catch (error) {
       if (error instanceof HttpRequestFailure) this._rethrowAsCdsError(error);
       throw error;
     }
-    return this._unwrap(response.data);
   }
 
   /** The data object of a successful answer; an error envelope raises its API error. */

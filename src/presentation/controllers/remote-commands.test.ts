@@ -2,21 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { host } from '../../platform/host/host';
 import type { FakeHost } from '../../testing/fake-host';
 import { REMOTE_RELOAD_KEY, RemoteCommands } from './remote-commands';
-
-class MemoryStorage {
-  readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-}
+import { MemorySessionStorage } from '../../testing/memory-session-storage';
 
 const texts = () => (host() as FakeHost).log.texts;
 
 /** A page over `storage`: each new page is what the browser starts after a reload. */
-function page(storage: MemoryStorage | undefined, clock: { now: number }) {
+function page(storage: MemorySessionStorage | undefined, clock: { now: number }) {
   const reloads: number[] = [];
   const captures: string[] = [];
   const commands = new RemoteCommands({
@@ -31,7 +22,7 @@ function page(storage: MemoryStorage | undefined, clock: { now: number }) {
 
 describe('RemoteCommands', () => {
   it('reloads at once, and at most once a minute across the reloads', () => {
-    const storage = new MemoryStorage();
+    const storage = new MemorySessionStorage();
     const clock = { now: 1_000_000 };
     const first = page(storage, clock);
     first.commands.handle({ type: 'RELOAD' });
@@ -56,7 +47,7 @@ describe('RemoteCommands', () => {
     ['a record ahead of the clock counts from now', '9999999999999', 0, 60_000],
     ['an unreadable record counts as a reload just now', 'abc', 0, 60_000],
   ])('%s', (_, recorded, ignoredAfter, takenAfter) => {
-    const storage = new MemoryStorage();
+    const storage = new MemorySessionStorage();
     storage.setItem(REMOTE_RELOAD_KEY, recorded);
     const clock = { now: 5_000_000 };
     const { commands, reloads } = page(storage, clock);
@@ -79,7 +70,7 @@ describe('RemoteCommands', () => {
   });
 
   it('opens the panel on request and takes captures with a usable id only', async () => {
-    const { commands, captures } = page(new MemoryStorage(), { now: 0 });
+    const { commands, captures } = page(new MemorySessionStorage(), { now: 0 });
     let opened = 0;
     commands.diagnosticsRequests.listen(() => (opened += 1));
     commands.handle({ type: 'OPEN_DIAGNOSTICS' });
