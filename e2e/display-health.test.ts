@@ -3,7 +3,7 @@
 // answers fail, the board view throws (the fault points of a test build), the report's
 // endpoint is missing. States and events are timed on the back-office's clock; what the
 // display decides about its minute, on the page's clock.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { launchBrowser } from './support/browser';
 import { buildDisplay } from './support/build-display';
+import { REPO_ROOT } from './support/paths';
 import {
   openEnrolledDisplay,
   showBaseline,
@@ -29,6 +30,7 @@ import {
 } from './support/health-watch';
 
 const LATE_AFTER_MS = 15_000;
+const SHOTS_DIR = join(REPO_ROOT, '.tmp', 'display-health');
 const REPORT_PATH = '/cds/display/status';
 const UNSUPPORTED =
   "[Api] Le back-office ne prend pas en charge le rapport d'état de l'écran ; rapport désactivé jusqu'au prochain démarrage";
@@ -245,6 +247,14 @@ describe("santé d'un écran réel", () => {
     const panel = d.page.locator('[data-testid="diagnostics-panel"]');
     await server.admin.sendToDisplay(displayId, 'diagnostics');
     await panel.waitFor({ state: 'visible', timeout: 15_000 });
+    await mkdir(SHOTS_DIR, { recursive: true });
+    for (const size of [
+      { width: 1280, height: 720 },
+      { width: 1920, height: 1080 },
+    ]) {
+      await d.page.setViewportSize(size);
+      await d.page.screenshot({ path: join(SHOTS_DIR, `diagnostics-${size.width}.png`) });
+    }
     await d.page.clock.fastForward(50_000);
     expect(await panel.count()).toBe(1);
     await d.page.clock.fastForward(11_000);
