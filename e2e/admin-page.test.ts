@@ -1,16 +1,15 @@
 // The admin page as staff use it at the counter: from a phone, a tablet or a desktop. Checked
 // with axe-core for accessible names and with the painted layout for width and touch targets.
 import { mkdir } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
+import { seriousViolations } from './support/axe';
 import { launchBrowser, newContext } from './support/browser';
 import { REPO_ROOT } from './support/paths';
 
 const shots = join(REPO_ROOT, '.tmp', 'admin-screens');
-const AXE_SOURCE = createRequire(import.meta.url)('axe-core').source as string;
 
 let browser: Browser;
 let server: E2eBackoffice;
@@ -53,27 +52,6 @@ async function openAdmin(width: number, height: number, touch: boolean): Promise
   await page.locator('#orders-ready li', { hasText: 'Inès-Marie' }).waitFor({ timeout: 15_000 });
   await page.locator('#media tr').first().waitFor({ timeout: 15_000 });
   return page;
-}
-
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: string[] }[];
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  // Evaluated through the debugging protocol, which the page's content policy does not cover.
-  await page.evaluate(AXE_SOURCE);
-  const violations = (await page.evaluate(
-    'axe.run(document, { resultTypes: ["violations"] }).then((r) => r.violations)',
-  )) as AxeViolation[];
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id} (${v.impact}) : ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
 }
 
 /** Elements that stick out of the viewport on the right, the way a table too wide does. */

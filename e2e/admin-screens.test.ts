@@ -3,7 +3,6 @@
 // behind the orders, one off line and one revoked. Checked with axe-core, the painted layout
 // and the actions' effect on the displays' live sockets.
 import { mkdir } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -15,11 +14,11 @@ import {
 } from '../backoffice/health/health-support';
 import { enrollDisplay, MINUTE } from '../backoffice/test-support';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
+import { seriousViolations } from './support/axe';
 import { launchBrowser, newContext } from './support/browser';
 import { openEnrolledDisplay, type EnrolledDisplay } from './support/enrolled-display';
 
 const SHOTS = '/tmp/i23-bo/admin-screens';
-const AXE_SOURCE = createRequire(import.meta.url)('axe-core').source as string;
 
 let browser: Browser;
 let server: E2eBackoffice;
@@ -107,26 +106,6 @@ async function openAdmin(width: number, height: number, touch: boolean): Promise
   return page;
 }
 
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: { target: string[] }[];
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE);
-  const violations = (await page.evaluate(
-    'axe.run(document, { resultTypes: ["violations"] }).then((r) => r.violations)',
-  )) as AxeViolation[];
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id} (${v.impact}) : ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
-    );
-}
-
 /** Buttons and links of the view smaller than a fingertip, or sticking out on the right. */
 async function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(`(() => {
@@ -205,6 +184,29 @@ describe('admin page, "Écrans"', () => {
       await page.screenshot({ path: `${SHOTS}/ecrans-enlarged-390x844.png` });
       await page.getByRole('button', { name: 'Fermer' }).tap();
       await large.waitFor({ state: 'hidden' });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('keeps the keyboard’s place when the view is drawn again at the next poll', async () => {
+    const page = await openAdmin(1440, 900, false);
+    try {
+      const button = page
+        .locator('#screens .screen', { hasText: 'Comptoir' })
+        .getByRole('button', { name: 'Diagnostics' });
+      await button.focus();
+      await page.evaluate('window.__focused = document.activeElement');
+      await page.waitForFunction(
+        () => !(window as unknown as { __focused: Element }).__focused.isConnected,
+        undefined,
+        { timeout: 15_000 },
+      );
+      const focused = await page.evaluate(`(() => {
+        const el = document.activeElement;
+        return [el.dataset.focus ?? el.tagName, el.textContent, el.closest('.screen')?.querySelector('h3').textContent];
+      })()`);
+      expect(focused).toEqual([expect.stringMatching(/:diagnostics$/), 'Diagnostics', 'Comptoir']);
     } finally {
       await page.context().close();
     }

@@ -86,6 +86,7 @@ function thumbnail(d, src) {
       {
         type: 'button',
         class: 'thumb',
+        'data-focus': `${d.display_id}:thumb`,
         'aria-label': `Agrandir la capture de « ${d.name} » prise à ${clock(shot.taken_at)}`,
         onclick: () => enlarge(d.name, src, shot.taken_at),
       },
@@ -113,18 +114,21 @@ function actions(d) {
     { class: 'screen-actions' },
     el('button', {
       type: 'button',
+      'data-focus': `${d.display_id}:reload`,
       text: 'Recharger',
       onclick: send('reload', `« ${d.name} » se recharge.`),
     }),
     el('button', {
       type: 'button',
       class: 'secondary',
+      'data-focus': `${d.display_id}:diagnostics`,
       text: 'Diagnostics',
       onclick: send('diagnostics', `Diagnostics ouverts 60 s sur « ${d.name} ».`),
     }),
     el('button', {
       type: 'button',
       class: 'secondary',
+      'data-focus': `${d.display_id}:capture`,
       text: 'Capturer',
       ...(d.capture === 'unavailable'
         ? { disabled: 'disabled', title: 'capture indisponible' }
@@ -134,6 +138,7 @@ function actions(d) {
     el('button', {
       type: 'button',
       class: 'secondary',
+      'data-focus': `${d.display_id}:rename`,
       text: 'Renommer',
       onclick: run(async () => {
         const name = prompt(`Nouveau nom de l’écran « ${d.name} » ?`, d.name);
@@ -146,6 +151,7 @@ function actions(d) {
     el('button', {
       type: 'button',
       class: 'danger',
+      'data-focus': `${d.display_id}:revoke`,
       text: 'Révoquer',
       onclick: run(async () => {
         if (!confirm(`Révoquer l’écran « ${d.name} » ? Il reviendra à l’écran d’enrôlement.`)) {
@@ -236,7 +242,10 @@ export async function loadScreens() {
     .map((d, i) => [d, sources[i]])
     .sort((a, b) => RANK[a[0].state] - RANK[b[0].state]);
   $('#no-displays').hidden = displays.length > 0;
+  // The view is drawn again at every poll: whoever works it with a keyboard keeps their place.
+  const focused = document.activeElement?.closest?.('#screens [data-focus]')?.dataset.focus;
   $('#screens').replaceChildren(...order.map(([d, src]) => card(d, src, server_time)));
+  if (focused) document.querySelector(`#screens [data-focus="${CSS.escape(focused)}"]`)?.focus();
   const wanted = /(?:^#|&)ecran=([^&]+)/.exec(location.hash)?.[1];
   if (wanted && !focusedFromUrl) {
     focusedFromUrl = true;

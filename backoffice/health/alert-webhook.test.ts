@@ -157,6 +157,59 @@ describe('alert webhook', () => {
     await receiver.close();
   });
 
+  it.each([
+    [
+      'board not drawn (the display reports the board before the change)',
+      'en_retard',
+      async (bo: TestBackoffice, b: Box) => {
+        await bo.admin.createOrder({ label: '42' });
+        await fetchBoard(bo, b.display.access_token);
+      },
+    ],
+    [
+      'box off the network (socket cut, heartbeats stop)',
+      'hors_ligne',
+      (bo: TestBackoffice, b: Box) => cut(bo, b),
+    ],
+    [
+      'display revoked from the admin page',
+      'revoque',
+      (bo: TestBackoffice, b: Box) => bo.admin.revokeDisplay(b.display.display_id).then(() => {}),
+    ],
+  ] as const)(
+    'with the default thresholds and the receiver up: %s',
+    async (fault, state, inject) => {
+      let clock = () => 0;
+      const receiver = await startReceiver(() => clock());
+      const bo = await startTestBackoffice({
+        alertWebhook: receiver.url,
+        accessTokenTtlSeconds: 24 * 3600,
+        health: { checkIntervalMs: 10 },
+      });
+      clock = () => bo.clock.now();
+      const b = await box(bo, 'Comptoir');
+      await paint(bo, b);
+      const start = bo.clock.now();
+      await inject(bo, b);
+      await settle();
+      while (receiver.events.length === 0 && bo.clock.now() - start < 15 * MINUTE) {
+        bo.clock.advance(5 * SECOND);
+        await settle();
+      }
+      const seen = await stateOf(bo, b);
+      expect(seen.state).toBe(state);
+      expect(receiver.events.map((e) => e.body.state)).toEqual([state]);
+      times.add({
+        fault,
+        state: seen.state_label,
+        toState: (Date.parse(seen.state_seen_at) - start) / SECOND,
+        toWebhook: (receiver.events[0]!.at - start) / SECOND,
+        note: 'clock stepped 5 s at a time',
+      });
+      await receiver.close();
+    },
+  );
+
   it('sends what changed inside the window as one event, the changes listed in order', async () => {
     const receiver = await startReceiver(() => 0);
     const bo = await startTestBackoffice({

@@ -99,7 +99,11 @@ export class HealthMonitor {
   liveOpened(display: Display): void {
     const watch = this.watch(display);
     const now = this._clock.now();
-    if (watch.everOpened) watch.reconnections.push(now);
+    if (watch.everOpened) {
+      watch.reconnections.push(now);
+      // A box that flaps for weeks must not grow the list.
+      this.reconnectionsLastHour(watch);
+    }
     watch.everOpened = true;
     if (watch.sockets++ === 0) watch.liveSince = now;
     this.checkDisplay(display);
