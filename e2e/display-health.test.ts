@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startReceiver } from '../backoffice/health/health-support';
+import { HealthTimeTable } from '../backoffice/health/health-times';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { launchBrowser } from './support/browser';
 import { buildDisplay } from './support/build-display';
@@ -20,14 +22,7 @@ import {
   type Baseline,
   type EnrolledDisplay,
 } from './support/enrolled-display';
-import {
-  formatStateTable,
-  startWebhookReceiver,
-  waitForEvent,
-  waitForScreen,
-  type StateChangeRow,
-  type WebhookReceiver,
-} from './support/health-watch';
+import { waitForEvent, waitForScreen, type WebhookReceiver } from './support/health-watch';
 
 const LATE_AFTER_MS = 15_000;
 const SHOTS_DIR = join(REPO_ROOT, '.tmp', 'display-health');
@@ -42,7 +37,7 @@ let server: E2eBackoffice;
 let d: EnrolledDisplay;
 let baseline: Baseline;
 let displayId: string;
-const rows: StateChangeRow[] = [];
+const times = new HealthTimeTable();
 
 const now = () => server.backoffice.clock.now();
 const faultPoints = (call: string) => d.page.evaluate(`window.__cdsFaultPoints.${call}`);
@@ -52,14 +47,13 @@ const reportsSent = (from = 0) =>
 beforeAll(async () => {
   faultBuild = await mkdtemp(join(tmpdir(), 'cds-health-'));
   await buildDisplay(faultBuild, { VITE_CDS_FAULT_POINTS: '1' });
-  receiver = await startWebhookReceiver();
+  receiver = await startReceiver(() => server.backoffice.clock.now());
   server = await startE2eBackoffice({
     distDir: faultBuild,
     alertWebhook: receiver.url,
     // Short bounds, so the states come within the test; one event per change.
     health: { lateAfterMs: LATE_AFTER_MS, offlineAfterMs: 60_000, alertWindowMs: 500 },
   });
-  receiver.clockOf(server);
   await server.admin.updateSettings({ layout_mode: 'no_marketing', media: [] });
   browser = await launchBrowser();
   d = await openEnrolledDisplay(browser, server, { clock: true });
@@ -72,8 +66,7 @@ afterAll(async () => {
   await server?.close();
   await receiver?.close();
   if (faultBuild) await rm(faultBuild, { recursive: true, force: true });
-  if (rows.length > 0)
-    console.log(`\nÉtats de l'écran (horloge du back-office) :\n${formatStateTable(rows)}\n`);
+  console.log(`\nÉtats d'un écran réel, horloge du back-office :\n${times.format()}\n`);
 });
 
 /** The display paints the board the back-office serves now, and says so. */
@@ -116,19 +109,19 @@ async function lateAndBack(
   );
   // Not judged late before the bound: the board changed at the fault, at the earliest.
   expect(lateSince - faultAt).toBeGreaterThanOrEqual(LATE_AFTER_MS);
-  expect(lateEvent.receivedAt).toBeGreaterThanOrEqual(lateSince);
+  expect(lateEvent.at).toBeGreaterThanOrEqual(lateSince);
   if (boardStays) {
     // The board the customers see is the one before, whole: the report never touches it.
     await waitForCard(d.page, baseline.preparing.order_id, 'preparing');
     await waitForCard(d.page, baseline.ready.order_id, 'ready');
     expect(await d.page.locator(`[data-order-id="${order.order_id}"]`).count()).toBe(0);
   }
-  rows.push({
+  times.add({
     fault,
     state: 'en retard',
-    toStateMs: lateSince - faultAt,
-    toEventMs: lateEvent.receivedAt - faultAt,
-    bound: `${LATE_AFTER_MS / 1000} s réglés`,
+    toState: (Date.parse(late.state_seen_at) - faultAt) / 1000,
+    toWebhook: (lateEvent.at - faultAt) / 1000,
+    note: `${LATE_AFTER_MS / 1000} s réglés`,
   });
 
   const clearedAt = now();
@@ -141,14 +134,14 @@ async function lateAndBack(
     receiver,
     eventsBefore,
     `${fault} : évènement de retour`,
-    (e) => e.display.id === displayId && e.recovery && e.sequence > lateEvent.event.sequence,
+    (e) => e.display.id === displayId && e.recovery && e.sequence > lateEvent.body.sequence,
   );
-  rows.push({
+  times.add({
     fault: `${fault}, levée`,
     state: 'ok',
-    toStateMs: Date.parse(ok.state_since) - clearedAt,
-    toEventMs: recovery.receivedAt - clearedAt,
-    bound: 'tableau suivant peint',
+    toState: (Date.parse(ok.state_seen_at) - clearedAt) / 1000,
+    toWebhook: (recovery.at - clearedAt) / 1000,
+    note: 'tableau suivant peint',
   });
   await server.admin.deleteOrder(order.order_id);
 }

@@ -7,17 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startReceiver } from '../backoffice/health/health-support';
+import { HealthTimeTable } from '../backoffice/health/health-times';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { launchBrowser, newContext } from './support/browser';
 import { waitForCard, waitUntil } from './support/enrolled-display';
-import {
-  formatStateTable,
-  startWebhookReceiver,
-  waitForEvent,
-  waitForScreen,
-  type StateChangeRow,
-  type WebhookReceiver,
-} from './support/health-watch';
+import { waitForEvent, waitForScreen, type WebhookReceiver } from './support/health-watch';
 import { startLauncher, type Launcher } from './support/kiosk-launcher';
 import { colorShare, Colors, type RgbaImage } from './support/pixels';
 import { REPO_ROOT } from './support/paths';
@@ -34,7 +29,7 @@ let launcher: Launcher | undefined;
 let decoder: Browser;
 let displayId: string;
 const journal: string[] = [];
-const rows: StateChangeRow[] = [];
+const times = new HealthTimeTable();
 const now = () => server.backoffice.clock.now();
 
 /** Decodes a JPEG in a Chromium of the test's own, as any browser would show it. */
@@ -69,12 +64,11 @@ async function decodeJpeg(jpeg: Buffer): Promise<RgbaImage & { png: Buffer }> {
 beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), 'cds-kiosk-health-'));
   profileDir = join(workDir, 'profile');
-  receiver = await startWebhookReceiver();
+  receiver = await startReceiver(() => server.backoffice.clock.now());
   server = await startE2eBackoffice({
     alertWebhook: receiver.url,
     health: { offlineAfterMs: OFFLINE_AFTER_MS, lateAfterMs: 120_000, alertWindowMs: 500 },
   });
-  receiver.clockOf(server);
   await server.admin.updateSettings({ layout_mode: 'no_marketing', media: [] });
   decoder = await launchBrowser();
   launcher = startLauncher(`${server.url}/`, profileDir);
@@ -102,11 +96,7 @@ afterAll(async () => {
   await decoder?.close();
   await server?.close();
   await receiver?.close();
-  if (rows.length > 0) {
-    console.log(
-      `\nÉtats de l'écran sous le lanceur (horloge du back-office) :\n${formatStateTable(rows)}\n`,
-    );
-  }
+  console.log(`\nÉtats d'un écran sous le lanceur, horloge du back-office :\n${times.format()}\n`);
   if (workDir) await rm(workDir, { recursive: true, force: true });
 });
 
@@ -203,15 +193,15 @@ describe('écran sous le lanceur kiosque, vu du back-office', () => {
     );
     // Not before the bound: the channel was open up to the kill.
     expect(since - faultAt).toBeGreaterThanOrEqual(OFFLINE_AFTER_MS);
-    expect(event.receivedAt).toBeGreaterThanOrEqual(since);
-    expect(receiver.events.slice(eventsBefore).map((r) => r.event.state)).toEqual(['hors_ligne']);
-    expect(event.event.screenshot_url).toContain(displayId);
-    rows.push({
+    expect(event.at).toBeGreaterThanOrEqual(since);
+    expect(receiver.events.slice(eventsBefore).map((r) => r.body.state)).toEqual(['hors_ligne']);
+    expect(event.body.screenshot_url).toContain(displayId);
+    times.add({
       fault: 'navigateur du kiosque tué et lanceur arrêté',
       state: 'hors ligne',
-      toStateMs: since - faultAt,
-      toEventMs: event.receivedAt - faultAt,
-      bound: `${OFFLINE_AFTER_MS / 1000} s réglées`,
+      toState: (Date.parse(offline.state_seen_at) - faultAt) / 1000,
+      toWebhook: (event.at - faultAt) / 1000,
+      note: `${OFFLINE_AFTER_MS / 1000} s réglées`,
     });
 
     const restartAt = now();
@@ -221,20 +211,20 @@ describe('écran sous le lanceur kiosque, vu du back-office', () => {
       receiver,
       eventsBefore,
       'évènement de retour',
-      (e) => e.display.id === displayId && e.recovery && e.sequence > event.event.sequence,
+      (e) => e.display.id === displayId && e.recovery && e.sequence > event.body.sequence,
     );
-    expect(recovery.event.state).toBe('ok');
-    expect(recovery.event.previous_state).toBe('hors_ligne');
+    expect(recovery.body.state).toBe('ok');
+    expect(recovery.body.previous_state).toBe('hors_ligne');
     // Still the same display: the box kept its credentials in its profile.
     expect((await server.admin.displays()).map((x) => [x.display_id, x.status])).toEqual([
       [displayId, 'active'],
     ]);
-    rows.push({
+    times.add({
       fault: 'lanceur relancé',
       state: 'ok',
-      toStateMs: Date.parse(back.state_since) - restartAt,
-      toEventMs: recovery.receivedAt - restartAt,
-      bound: 'démarrage du navigateur',
+      toState: (Date.parse(back.state_seen_at) - restartAt) / 1000,
+      toWebhook: (recovery.at - restartAt) / 1000,
+      note: 'démarrage du navigateur',
     });
   });
 });
