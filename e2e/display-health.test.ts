@@ -28,7 +28,7 @@ const LATE_AFTER_MS = 15_000;
 const SHOTS_DIR = join(REPO_ROOT, '.tmp', 'display-health');
 const REPORT_PATH = '/cds/display/status';
 const UNSUPPORTED =
-  "[Api] Le back-office ne prend pas en charge le rapport d'état de l'écran ; rapport désactivé jusqu'au prochain démarrage";
+  "[Health] Le back-office ne prend pas en charge le rapport d'état de l'écran ; rapport désactivé jusqu'au prochain démarrage";
 
 let faultBuild: string;
 let browser: Browser;

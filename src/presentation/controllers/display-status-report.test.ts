@@ -141,7 +141,7 @@ describe('DisplayStatusReporter', () => {
       }
       expect(api.sent).toHaveLength(1);
       expect(reporter.unsupported).toBe(true);
-      expect(logs()).toEqual([[800, `[Api] ${STATUS_REPORT_UNSUPPORTED} (HTTP ${status})`]]);
+      expect(logs()).toEqual([[800, `[Health] ${STATUS_REPORT_UNSUPPORTED} (HTTP ${status})`]]);
     },
   );
 
@@ -167,8 +167,8 @@ describe('DisplayStatusReporter', () => {
     expect(api.sent).toHaveLength(4);
     expect(reporter.unsupported).toBe(false);
     expect(logs()).toEqual([
-      [900, `[Api] ${STATUS_REPORT_FAILING}`],
-      [800, `[Api] ${STATUS_REPORT_BACK}`],
+      [900, `[Health] ${STATUS_REPORT_FAILING}`],
+      [800, `[Health] ${STATUS_REPORT_BACK}`],
     ]);
   });
 

@@ -4,7 +4,8 @@ import { HttpRequestFailure } from '../../core/network/http-request';
 import { CdsLogger } from '../../core/utils/logger';
 import type { ApiService, DisplayStatusBody } from '../../data/services/api-service';
 
-const TAG = 'Api';
+// Its own tag: a report or a picture that does not go up says nothing of the session.
+const TAG = 'Health';
 /** Painted boards are reported at most this often; the last one always goes out. */
 export const PAINTED_REPORT_EVERY_MS = 10_000;
 /** What a back-office that never heard of the report answers. */

@@ -73,7 +73,7 @@ describe('ScreenshotUploads', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(api.sent).toHaveLength(1);
     expect(texts()).toEqual([
-      "[Api] Le back-office ne prend pas en charge les captures d'écran ; envoi désactivé jusqu'au prochain démarrage (HTTP 404)",
+      "[Health] Le back-office ne prend pas en charge les captures d'écran ; envoi désactivé jusqu'au prochain démarrage (HTTP 404)",
     ]);
   });
 
@@ -89,8 +89,8 @@ describe('ScreenshotUploads', () => {
     uploads.take(undefined);
     await vi.advanceTimersByTimeAsync(0);
     expect(texts()).toEqual([
-      "[Api] Capture d'écran non transmise, nouvel essai à la prochaine",
-      "[Api] Captures d'écran de nouveau transmises",
+      "[Health] Capture d'écran non transmise, nouvel essai à la prochaine",
+      "[Health] Captures d'écran de nouveau transmises",
     ]);
   });
 });

@@ -4,7 +4,8 @@ import type { ApiService } from '../../data/services/api-service';
 import type { ScreenCapture } from '../../platform/host/screen-capture';
 import { httpStatusOf } from './display-status-report';
 
-const TAG = 'Api';
+// Its own tag: a report or a picture that does not go up says nothing of the session.
+const TAG = 'Health';
 /** A box that can photograph its screen sends a picture this often, unasked. */
 export const PERIODIC_CAPTURE_MS = 15 * 60_000;
 /** The first one once the board has settled after a start. */
