@@ -5,6 +5,7 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe, type CdpEvent } from './cdp-pipe';
+import { BRIDGE_BINDING, bridgeScript } from './bridge';
 import type { KioskOptions } from './options';
 
 /** The flags of a wall display: nothing but the page, full screen, no prompt, no bubble. */
@@ -99,23 +100,6 @@ const SHOWN_MARK_SCRIPT = `(() => {
     if (mark()) observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
 })()`;
-
-/** The binding the page's bridge calls: its name is the launcher's alone. */
-export const BRIDGE_BINDING = '__tarvoKioskBridge';
-
-/**
- * The bridge a kiosk shell offers the display (the same object an Android shell injects), on
- * the display's origin only: its messages come to the launcher as text through the binding.
- */
-export function bridgeScript(url: string): string {
-  return `(() => {
-  const send = globalThis[${JSON.stringify(BRIDGE_BINDING)}];
-  if (location.origin !== ${JSON.stringify(new URL(url).origin)} || typeof send !== 'function' || 'TarvoCdsBridge' in window) return;
-  Object.defineProperty(window, 'TarvoCdsBridge', {
-    value: Object.freeze({ postMessage: (message) => { send(String(message)); } }),
-  });
-})()`;
-}
 
 export interface BrowserExit {
   code: number | null;
@@ -286,6 +270,35 @@ export class ChromiumProcess {
       },
       timeoutMs,
     );
+  }
+
+  /** The page's layout viewport, in CSS pixels. */
+  async viewport(): Promise<{ width: number; height: number }> {
+    const metrics = await this.pageCommand('Page.getLayoutMetrics', {}, COMMAND_TIMEOUT_MS);
+    const viewport = metrics.cssLayoutViewport as
+      { clientWidth?: number; clientHeight?: number } | undefined;
+    const width = viewport?.clientWidth ?? 0;
+    const height = viewport?.clientHeight ?? 0;
+    if (!(width > 0 && height > 0)) throw new Error('Taille de page illisible');
+    return { width, height };
+  }
+
+  /** A JPEG of what the page shows, scaled by `scale`, as base64. */
+  async screenshot(quality: number, scale: number): Promise<string> {
+    const { width, height } = await this.viewport();
+    const answer = await this.pageCommand(
+      'Page.captureScreenshot',
+      { format: 'jpeg', quality, clip: { x: 0, y: 0, width, height, scale } },
+      COMMAND_TIMEOUT_MS,
+    );
+    if (typeof answer.data !== 'string') throw new Error('Capture sans image');
+    return answer.data;
+  }
+
+  /** Runs an expression in the page; fails when it throws there. */
+  async evaluate(expression: string): Promise<void> {
+    const answer = await this.pageCommand('Runtime.evaluate', { expression }, COMMAND_TIMEOUT_MS);
+    if (answer.exceptionDetails) throw new Error("L'expression a échoué dans la page");
   }
 
   /** Loads the display's address again in the same tab. */

@@ -6,6 +6,7 @@ import { waylandSocket, watchCompositor } from './compositor';
 import { Kiosk } from './kiosk';
 import { parseOptions, UsageError, USAGE } from './options';
 import { profileCheck } from './profile';
+import { ScreenCapturer } from './screen-capture';
 import { ScreenPower, screenBackends } from './screen-power';
 
 const log = (line: string) => console.log(`[Kiosk] ${line}`);
@@ -36,11 +37,15 @@ function main(): void {
     log,
     options.screenPower === 'none',
   );
+  const capturer = new ScreenCapturer(log);
   const kiosk = new Kiosk(
     options,
     () => {
       const browser = ChromiumProcess.start(executable, options);
-      browser.onBridgeMessage((message) => void screen.message(message));
+      browser.onBridgeMessage((message) => {
+        void screen.message(message);
+        void capturer.message(message, browser);
+      });
       return browser;
     },
     log,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bridgeScript, BRIDGE_BINDING } from './chromium';
+import { bridgeScript, BRIDGE_BINDING } from './bridge';
 import {
   parseScreenMessage,
   ScreenPower,

@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { parseBridgeMessage } from './bridge';
 import { seconds } from './failure-run';
 
 export const SCREEN_BACKENDS = ['wlopm', 'wlr-randr', 'xset', 'cec'] as const;
@@ -24,17 +25,9 @@ const EXECUTABLES: Record<ScreenBackend, string> = {
 
 /** The page's message, or undefined for anything else: other methods, other channels, junk. */
 export function parseScreenMessage(message: unknown): boolean | undefined {
-  // A real message is some 70 characters: a long one is not worth parsing.
-  if (typeof message !== 'string' || message.length > 1_000) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(message);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { channel, method, args } = value as Record<string, unknown>;
-  if (channel !== 'tarvoresto/cds' || method !== 'setScreenPower') return undefined;
+  const call = parseBridgeMessage(message);
+  if (call?.channel !== 'tarvoresto/cds' || call.method !== 'setScreenPower') return undefined;
+  const { args } = call;
   if (typeof args !== 'object' || args === null) return undefined;
   const on = (args as Record<string, unknown>).on;
   return typeof on === 'boolean' ? on : undefined;

@@ -11,11 +11,14 @@ import type { CdsSettings } from './data/models/cds-settings';
 import { ApiService } from './data/services/api-service';
 import { AssetCacheService } from './data/services/asset-cache-service';
 import { WebSocketService } from './data/services/websocket-service';
+import { diagnostics } from './platform/diagnostics';
 import { ForegroundWatchdog } from './platform/foreground-watchdog';
 import { host } from './platform/host/host';
 import { BoardController } from './presentation/controllers/board-controller';
 import { BoardQuietness } from './presentation/controllers/board-quietness';
 import { BoardSleep } from './presentation/controllers/board-sleep';
+import { CdsAuthController } from './presentation/controllers/cds-auth-controller';
+import { DisplayHealth } from './presentation/controllers/display-health';
 import { MarketingController } from './presentation/controllers/marketing-controller';
 import { ReadyCallLoader } from './presentation/controllers/ready-call-loader';
 import { ReadyReminder } from './presentation/controllers/ready-reminder';
@@ -73,7 +76,28 @@ export function declareBoardSide(registry: ObjectRegistry): ObjectRegistry {
           r.get(ReadyReminder).due,
         ),
       dispose: (loader) => loader.dispose(),
+    })
+    .register(DisplayHealth, {
+      create: (r) =>
+        new DisplayHealth({
+          api: r.get(ApiService),
+          remoteCommands: r.get(WebSocketService).remoteCommands,
+          heartbeats: r.get(CdsAuthController).heartbeats,
+          diagnostics: diagnostics(),
+          capture: () => host().screenCapture,
+          storage: _sessionStorage(),
+          reload: () => window.location.reload(),
+        }),
+      dispose: (health) => health.dispose(),
     });
+}
+
+function _sessionStorage(): Storage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether the board has been still for a minute; undefined while there is no board. */
@@ -95,11 +119,13 @@ export function BoardHost() {
     // The last schedule is read before the first board: a box rebooted at night stays black.
     if (registry.declares(BoardSleep)) void registry.get(BoardSleep).start();
     if (registry.declares(ReadyReminder)) registry.get(ReadyReminder).start();
+    if (registry.declares(DisplayHealth)) registry.get(DisplayHealth).start();
     const cancelStart = afterFirstFrame(() => void registry.get(BoardController).start());
     return () => {
       cancelStart();
       watchdog.stop();
       if (registry.has(BoardSleep)) registry.get(BoardSleep).stop();
+      if (registry.has(DisplayHealth)) registry.get(DisplayHealth).stop();
     };
   }, [registry, watchdog]);
 

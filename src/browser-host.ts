@@ -8,6 +8,7 @@ import { BrowserLifecycle } from './platform/host/lifecycle';
 import { BrowserMethodChannel } from './platform/host/method-channel';
 import { BrowserPreferences } from './platform/host/preferences';
 import { BrowserScreenControl } from './platform/host/screen';
+import { BrowserScreenCapture } from './platform/host/screen-capture';
 import { BrowserScreenPower } from './platform/host/screen-power';
 import { BrowserSecureStore } from './platform/host/secure-store';
 import { BrowserWebSocketConnector } from './platform/host/web-socket';
@@ -30,6 +31,7 @@ export function createBrowserHost(): Host {
     foregroundService: new BrowserForegroundService(),
     methodChannel,
     screenPower: new BrowserScreenPower(methodChannel),
+    screenCapture: new BrowserScreenCapture(methodChannel),
     sound: async () => new (await import('./platform/host/sound-output')).BrowserSoundOutput(),
   };
 }

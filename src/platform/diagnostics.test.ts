@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeHost } from '../testing/fake-host';
 import { FakeWebSocketConnector } from '../testing/fake-web-socket';
-import { buildIdOf, DiagnosticsRecorder, maskSecrets } from './diagnostics';
+import {
+  BrowserDiagnosticsSource,
+  buildIdOf,
+  DiagnosticsRecorder,
+  maskSecrets,
+} from './diagnostics';
 
 describe('maskSecrets', () => {
   it.each([
@@ -109,5 +114,33 @@ describe('DiagnosticsRecorder', () => {
       'ouverture@4000',
       'fermé@5000',
     ]);
+  });
+
+  it("gives the status report its facts: errors since start, the last one masked, the channel's changes", async () => {
+    const { recorder, host, webSocket } = setup();
+    const source = new BrowserDiagnosticsSource(
+      recorder,
+      host,
+      'https://cds.example.com/assets/index-BlhXM3_l.js',
+    );
+    let changes = 0;
+    const unsubscribe = source.onLiveChannelChange(() => (changes += 1));
+    for (let i = 1; i <= 7; i++) {
+      host.log.write({ text: `[Api] Refus ${i} code 123456`, loggerName: 'TarvoCDS', level: 1000 });
+    }
+    host.log.write({ text: '[Board] Plateau chargé', loggerName: 'TarvoCDS', level: 800 });
+    const channel = host.webSocket.open('wss://bo/ws-cds', {});
+    webSocket.last.accept();
+    await channel.ready;
+    expect(source.facts()).toEqual({
+      buildId: 'BlhXM3_l',
+      liveChannel: 'connecté',
+      errorsSinceStart: 7,
+      lastError: '[Api] Refus 7 code ••••••',
+    });
+    expect(changes).toBe(2);
+    unsubscribe();
+    await channel.close(1000);
+    expect(changes).toBe(2);
   });
 });

@@ -1,6 +1,7 @@
 // What the installer's diagnostics panel shows, gathered without touching the services: the
 // host's log, HTTP and WebSocket facilities are watched on their way through, and the rest
 // is read from the browser when the panel asks.
+import { reportAsyncError } from '../core/utils/crash-report';
 import type { DeveloperLog } from './host/developer-log';
 import type { Host } from './host/host';
 import type { FetchFunction } from './host/http';
@@ -30,8 +31,22 @@ export interface DiagnosticsSnapshot {
   readonly serviceWorkerActive: boolean;
 }
 
+/** What the display's status report carries of the diagnostics, read at once. */
+export interface DiagnosticsFacts {
+  readonly buildId: string;
+  readonly liveChannel: LiveChannelState;
+  /** Warning and error lines since the page started. */
+  readonly errorsSinceStart: number;
+  /** The latest of them, masked as the panel shows it. */
+  readonly lastError: string | undefined;
+}
+
 export interface DiagnosticsSource {
   snapshot(): Promise<DiagnosticsSnapshot>;
+  /** Absent in a source that keeps no record (a test's). */
+  facts?(): DiagnosticsFacts;
+  /** Calls `listener` at each change of the live channel's state; returns the unsubscribe. */
+  onLiveChannelChange?(listener: () => void): () => void;
 }
 
 let current: DiagnosticsSource | undefined;
@@ -71,7 +86,9 @@ export class DiagnosticsRecorder {
   };
   lastBoardAt: number | undefined;
   lastHeartbeatAt: number | undefined;
+  errorsSinceStart = 0;
   private readonly _errors: { at: number; text: string }[] = [];
+  private readonly _liveListeners = new Set<() => void>();
 
   constructor(private readonly _now: () => number = Date.now) {}
 
@@ -94,6 +111,7 @@ export class DiagnosticsRecorder {
       write: (record) => {
         log.write(record);
         if (record.level < 900) return;
+        this.errorsSinceStart++;
         this._errors.push({ at: this._now(), text: maskSecrets(record.text) });
         if (this._errors.length > KEPT_ERROR_LINES) this._errors.shift();
       },
@@ -155,9 +173,21 @@ export class DiagnosticsRecorder {
 
   private _channel: HostWebSocket | undefined;
 
+  onLiveChannelChange(listener: () => void): () => void {
+    this._liveListeners.add(listener);
+    return () => this._liveListeners.delete(listener);
+  }
+
   private _setLive(state: LiveChannelState): void {
     if (this.liveChannel.state === state) return;
     this.liveChannel = { state, since: this._now() };
+    for (const listener of [...this._liveListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        reportAsyncError(error);
+      }
+    }
   }
 }
 
@@ -170,6 +200,20 @@ export class BrowserDiagnosticsSource implements DiagnosticsSource {
     private readonly _host: Host,
     private readonly _scriptUrl: string = import.meta.url,
   ) {}
+
+  facts(): DiagnosticsFacts {
+    const recorder = this._recorder;
+    return {
+      buildId: buildIdOf(this._scriptUrl),
+      liveChannel: recorder.liveChannel.state,
+      errorsSinceStart: recorder.errorsSinceStart,
+      lastError: recorder.errorLines.at(-1)?.text,
+    };
+  }
+
+  onLiveChannelChange(listener: () => void): () => void {
+    return this._recorder.onLiveChannelChange(listener);
+  }
 
   async snapshot(): Promise<DiagnosticsSnapshot> {
     const [media, storage] = await Promise.all([

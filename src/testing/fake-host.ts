@@ -15,6 +15,7 @@ import type { AppLifecycle, AppLifecycleState } from '../platform/host/lifecycle
 import type { MethodChannel } from '../platform/host/method-channel';
 import type { Preferences } from '../platform/host/preferences';
 import type { ScreenControl } from '../platform/host/screen';
+import type { ScreenCapture } from '../platform/host/screen-capture';
 import type { ScreenPower } from '../platform/host/screen-power';
 import { UnreadableSecureValueError, type SecureStore } from '../platform/host/secure-store';
 import type { WebSocketConnector } from '../platform/host/web-socket';
@@ -218,6 +219,21 @@ export class RecordingScreenPower implements ScreenPower {
   }
 }
 
+/** A host that can photograph its screen when `available`; each request is recorded. */
+export class FakeScreenCapture implements ScreenCapture {
+  available = false;
+  readonly requests: (string | undefined)[] = [];
+  /** What the next captures give; an Error fails them. */
+  answer: Uint8Array | Error = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0);
+
+  async capture(requestId: string | undefined): Promise<Uint8Array> {
+    this.requests.push(requestId);
+    if (!this.available) throw new Error("Capture d'écran non prise en charge par cet hôte");
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
 export class RecordingMethodChannels {
   readonly calls: { channel: string; method: string; args: unknown }[] = [];
   /** Answers per method; a function answer may throw or reject. */
@@ -245,6 +261,7 @@ export interface FakeHost extends Host {
   readonly files: AppFiles;
   readonly screen: RecordingScreenControl;
   readonly screenPower: RecordingScreenPower;
+  readonly screenCapture: FakeScreenCapture;
   readonly lifecycle: FakeLifecycle;
   readonly foregroundService: RecordingForegroundService;
   readonly channels: RecordingMethodChannels;
@@ -267,6 +284,7 @@ export function createFakeHost(overrides: Partial<Host> = {}): FakeHost {
     webSocket: { open: unconfigured('WebSocket') } as unknown as WebSocketConnector,
     screen: new RecordingScreenControl(),
     screenPower: new RecordingScreenPower(),
+    screenCapture: new FakeScreenCapture(),
     lifecycle: new FakeLifecycle(),
     foregroundService: new RecordingForegroundService(),
     channels,

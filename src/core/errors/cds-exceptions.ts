@@ -24,6 +24,8 @@ export class CdsApiException extends Error {
   constructor(
     readonly status: string,
     override readonly message: string,
+    /** The HTTP status of the answer it came with, when it came with a failure status. */
+    readonly httpStatus?: number,
   ) {
     super(message);
   }

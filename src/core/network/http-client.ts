@@ -108,6 +108,11 @@ function isJsonBody(body: unknown): boolean {
   return prototype === Object.prototype || prototype === null;
 }
 
+/** Bytes go on the wire as they are (an image upload). */
+function isBinaryBody(body: unknown): body is Uint8Array<ArrayBuffer> | Blob {
+  return body instanceof Uint8Array || (typeof Blob !== 'undefined' && body instanceof Blob);
+}
+
 function isJsonContentType(contentType: string | null): boolean {
   if (!contentType) return false;
   const mime = contentType.split(';')[0]!.trim().toLowerCase();
@@ -259,7 +264,7 @@ export class HttpClient {
       const body =
         wire.body === undefined || wire.body === null
           ? undefined
-          : typeof wire.body === 'string'
+          : typeof wire.body === 'string' || isBinaryBody(wire.body)
             ? wire.body
             : JSON.stringify(wire.body);
       raw = await deadline.race(

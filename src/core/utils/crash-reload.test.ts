@@ -1,16 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHost } from '../../testing/fake-host';
 import { CRASH_RELOAD_KEY, CrashReload } from './crash-reload';
-
-class MemoryStorage {
-  readonly values = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-}
+import { MemorySessionStorage } from '../../testing/memory-session-storage';
 
 const refusing = {
   getItem(): string | null {
@@ -33,7 +24,7 @@ describe('CrashReload', () => {
     { case: 'a record in the future (clock set back)', record: 3_600_000, waitS: 60 },
   ])('$case: reloads after $waitS s and notes when', async ({ record, waitS }) => {
     const { log } = installFakeHost();
-    const storage = new MemoryStorage();
+    const storage = new MemorySessionStorage();
     const now = Date.now();
     if (typeof record === 'number') storage.setItem(CRASH_RELOAD_KEY, String(now + record));
     if (typeof record === 'string') storage.setItem(CRASH_RELOAD_KEY, record);

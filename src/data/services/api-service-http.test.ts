@@ -70,7 +70,7 @@ it('sends JSON with the bearer token and reads the JSON answer', async () => {
 
 it('maps an error envelope of a 404 to CdsApiException', async () => {
   handler = (_, response) => send(response, 404, '{"data":{"status":"cds_not_found"}}');
-  await expect(api.heartbeat()).rejects.toEqual(new CdsApiException('cds_not_found', ''));
+  await expect(api.heartbeat()).rejects.toEqual(new CdsApiException('cds_not_found', '', 404));
 });
 
 it('maps a 502 HTML page to CdsNetworkException and logs the page', async () => {

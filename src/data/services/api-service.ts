@@ -28,6 +28,23 @@ export const APP_VERSION = '1.0.0';
 // server, so there is no separate connect time-out.
 const RECEIVE_TIMEOUT_MS = 30_000;
 
+/** The members of the status report, as they go on the wire. */
+export interface DisplayStatusBody {
+  readonly app_version: string;
+  readonly build_id: string;
+  readonly uptime_seconds: number;
+  readonly screen: { readonly width: number; readonly height: number };
+  readonly live_channel: 'open' | 'closed';
+  readonly painted: {
+    readonly digest: string;
+    readonly orders: number;
+    readonly at: string;
+  } | null;
+  readonly errors_since_start: number;
+  readonly last_error: string | null;
+  readonly capture: 'available' | 'unavailable';
+}
+
 export interface EnrollResult {
   readonly displayId: string;
   readonly accessToken: string;
@@ -128,15 +145,43 @@ export class ApiService {
     return CdsSettings.fromJson(await this._call(() => this._client.get('/cds/settings')));
   }
 
+  /** The display's status report; the back-office answers with no content. */
+  async sendDisplayStatus(report: DisplayStatusBody): Promise<void> {
+    await this._callWithoutContent(() => this._client.post('/cds/display/status', report));
+  }
+
+  /**
+   * A screenshot of the screen, as JPEG bytes; `requestId` names the back-office's request it
+   * answers, none for the display's own periodic ones.
+   */
+  async sendScreenshot(jpeg: Uint8Array, requestId: string | undefined): Promise<void> {
+    const headers: Record<string, string> = { 'Content-Type': 'image/jpeg' };
+    if (requestId !== undefined) headers['X-Cds-Capture-Request'] = requestId;
+    await this._callWithoutContent(() =>
+      this._client.post('/cds/display/screenshot', jpeg, { headers }),
+    );
+  }
+
+  /** A call whose success has no body; an error envelope on a success status still raises. */
+  private async _callWithoutContent(send: () => Promise<HttpResponse>): Promise<void> {
+    const response = await this._answerOf(send);
+    if (isJsonObject(response.data) && isJsonObject(response.data.data)) {
+      this._unwrap(response.data);
+    }
+  }
+
   private async _call(send: () => Promise<HttpResponse>): Promise<JsonObject> {
-    let response: HttpResponse;
+    return this._unwrap((await this._answerOf(send)).data);
+  }
+
+  /** The answer, or the request's failure as one of the two API failures. */
+  private async _answerOf(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
     try {
-      response = await send();
+      return await send();
     } catch (error) {
       if (error instanceof HttpRequestFailure) this._rethrowAsCdsError(error);
       throw error;
     }
-    return this._unwrap(response.data);
   }
 
   /** The data object of a successful answer; an error envelope raises its API error. */
@@ -158,7 +203,7 @@ export class ApiService {
   _rethrowAsCdsError(failure: HttpRequestFailure): never {
     const body = failure.response?.data;
     if (isJsonObject(body) && isJsonObject(body.data) && typeof body.data.status === 'string') {
-      throw new CdsApiException(body.data.status, messageOf(body.data));
+      throw new CdsApiException(body.data.status, messageOf(body.data), failure.statusCode);
     }
     throw new CdsNetworkException(failure);
   }

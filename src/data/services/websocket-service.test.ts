@@ -394,5 +394,22 @@ describe('WebSocketService on a scripted channel', () => {
       expect(orderEvents).toBe(1);
       expect(fake.log.texts).toEqual([]);
     });
+
+    it("hands the staff's requests on with their members; other types stay ignored", async () => {
+      const commands: unknown[] = [];
+      service.remoteCommands.listen((message) => commands.push(message));
+      connector.last.send('{"type":"RELOAD"}');
+      connector.last.send('{"type":"OPEN_DIAGNOSTICS"}');
+      connector.last.send('{"type":"CAPTURE","request_id":"r-1"}');
+      connector.last.send('{"type":"reload"}');
+      connector.last.send('{"type":"SHUTDOWN"}');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(commands).toEqual([
+        { type: 'RELOAD' },
+        { type: 'OPEN_DIAGNOSTICS' },
+        { type: 'CAPTURE', request_id: 'r-1' },
+      ]);
+      expect(fake.log.texts).toEqual([]);
+    });
   });
 });

@@ -15,6 +15,8 @@ const NORMAL_CLOSURE = 1000;
 const LOST_AFTER_MS = 60_000;
 const MIN_BACKOFF = seconds(1);
 const MAX_BACKOFF = seconds(30);
+// What the back-office's staff ask of the screen from afar (the remote commands controller).
+const REMOTE_COMMANDS: ReadonlySet<string> = new Set(['RELOAD', 'OPEN_DIAGNOSTICS', 'CAPTURE']);
 
 /**
  * The live-update channel: order-change notifications from the back-office, with automatic
@@ -41,6 +43,7 @@ export class WebSocketService {
   private readonly _connectionLostController = new BroadcastController<boolean>();
   private readonly _reconnectedController = new BroadcastController<void>();
   private readonly _readyCallTestController = new BroadcastController<JsonObject>();
+  private readonly _remoteCommandController = new BroadcastController<JsonObject>();
 
   /** One event per "UPDATE_ORDER" message. */
   get ordersChanged(): BroadcastStream<void> {
@@ -63,6 +66,11 @@ export class WebSocketService {
   /** One event per "READY_CALL_TEST" message, with the message (it may name the call to try). */
   get readyCallTest(): BroadcastStream<JsonObject> {
     return this._readyCallTestController.stream;
+  }
+
+  /** One event per "RELOAD", "OPEN_DIAGNOSTICS" or "CAPTURE" message, with the message. */
+  get remoteCommands(): BroadcastStream<JsonObject> {
+    return this._remoteCommandController.stream;
   }
 
   /**
@@ -139,6 +147,7 @@ export class WebSocketService {
     this._connectionLostController.close();
     this._reconnectedController.close();
     this._readyCallTestController.close();
+    this._remoteCommandController.close();
   }
 
   private _listen(channel: HostWebSocket): void {
@@ -199,6 +208,9 @@ export class WebSocketService {
       }
       if (type === 'UPDATE_ORDER') this._ordersChangedController.add();
       else if (type === 'READY_CALL_TEST') this._readyCallTestController.add(decoded);
+      else if (type !== undefined && type !== null && REMOTE_COMMANDS.has(type)) {
+        this._remoteCommandController.add(decoded);
+      }
     } catch (error) {
       CdsLogger.warning('Message WebSocket invalide, ignoré', TAG, { error });
     }

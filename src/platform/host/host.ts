@@ -7,6 +7,7 @@ import type { AppLifecycle } from './lifecycle';
 import type { MethodChannelFactory } from './method-channel';
 import type { PreferencesLoader } from './preferences';
 import type { ScreenControl } from './screen';
+import type { ScreenCapture } from './screen-capture';
 import type { ScreenPower } from './screen-power';
 import type { SecureStore } from './secure-store';
 import type { SoundOutputLoader } from './sound-output';
@@ -24,6 +25,8 @@ export interface Host {
   readonly screen: ScreenControl;
   /** The panel off while the board sleeps. */
   readonly screenPower: ScreenPower;
+  /** A picture of the screen, from a kiosk shell that can take one. */
+  readonly screenCapture: ScreenCapture;
   readonly lifecycle: AppLifecycle;
   readonly foregroundService: ForegroundServiceFacility;
   readonly methodChannel: MethodChannelFactory;

@@ -1,4 +1,8 @@
-import type { Subscription } from '../../core/foundation/broadcast-stream';
+import {
+  BroadcastController,
+  type BroadcastStream,
+  type Subscription,
+} from '../../core/foundation/broadcast-stream';
 import { Observable } from '../../core/foundation/observable';
 import { startInterval, startTimeout, type TimerHandle } from '../../core/foundation/timers';
 import { CdsApiException, CdsNetworkException } from '../../core/errors/cds-exceptions';
@@ -64,6 +68,7 @@ export class CdsAuthController extends Observable {
   private _insecurePageLogged = false;
   private _reconnectedSub: Subscription | undefined;
   private _storeRetry: { timer: TimerHandle; resume: () => void } | undefined;
+  private readonly _heartbeatsController = new BroadcastController<void>();
 
   constructor(api: SessionApi, auth: SessionAuth, ws: SessionChannel) {
     super();
@@ -176,6 +181,11 @@ export class CdsAuthController extends Observable {
     }
   }
 
+  /** One event after each heartbeat of the session that did not end it, answered or not. */
+  get heartbeats(): BroadcastStream<void> {
+    return this._heartbeatsController.stream;
+  }
+
   clearError(): void {
     if (this.errorMessage === undefined) return;
     this.errorMessage = undefined;
@@ -191,6 +201,7 @@ export class CdsAuthController extends Observable {
     this._heartbeatTimer = undefined;
     void this._reconnectedSub?.cancel();
     this._reconnectedSub = undefined;
+    this._heartbeatsController.close();
     super.dispose();
   }
 
@@ -247,13 +258,17 @@ export class CdsAuthController extends Observable {
         !this.isDisposed
       ) {
         await this._handleRevoked();
+        return;
       }
+      this._heartbeatsController.add();
       return;
     }
     if (status === 'revoked' && !this.isDisposed) {
       CdsLogger.info("Écran révoqué, retour à l'enrôlement", TAG);
       await this._handleRevoked();
+      return;
     }
+    this._heartbeatsController.add();
   }
 
   // Idempotent: a revoked heartbeat and failed refreshes of several requests may all land here.

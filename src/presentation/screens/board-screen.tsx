@@ -16,7 +16,9 @@ import { WaitingPage } from '../widgets/progress-spinner';
 import { ReadyZone } from '../widgets/ready-zone';
 import { AsleepPage, useBoardSleep } from './board-night';
 import { LazyMarketingZone, useMarketingZonePreload } from './marketing-zone-loader';
+import { PaintedZoneMark, usePaintedBoardTracker, type PaintedBoardTracker } from './painted-board';
 import { useOverdueIds } from './ready-reminder-view';
+import { useRemoteDiagnosticsRequests } from './remote-diagnostics';
 
 const DIVIDER_COLOR = argb(0x1fffffff);
 const ZONE_PADDING = 24;
@@ -158,12 +160,14 @@ function _BoardRow({
   ratio,
   showWaitTime,
   overdueIds,
+  painted,
 }: {
   inputs: ZoneInputs;
   now: Instant;
   ratio: number;
   showWaitTime: boolean;
   overdueIds: ReadonlySet<string>;
+  painted?: PaintedBoardTracker;
 }) {
   return (
     <div data-testid="board-row" style={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
@@ -176,6 +180,12 @@ function _BoardRow({
             orders={inputs.preparingOrders}
             now={now}
             showWaitTime={showWaitTime}
+            exitingIds={inputs.preparingExitingIds}
+          />
+          <PaintedZoneMark
+            tracker={painted}
+            zone="preparing"
+            orders={inputs.preparingOrders}
             exitingIds={inputs.preparingExitingIds}
           />
         </_Zone>
@@ -193,6 +203,12 @@ function _BoardRow({
             justBecameReady={inputs.highlightedIds}
             overdueIds={overdueIds}
           />
+          <PaintedZoneMark
+            tracker={painted}
+            zone="ready"
+            orders={inputs.readyOrders}
+            exitingIds={inputs.readyExitingIds}
+          />
         </_Zone>
       </div>
     </div>
@@ -208,6 +224,8 @@ export function BoardScreen() {
   const marketing = useWatch(MarketingController);
   const sleep = useBoardSleep();
   const overdueIds = useOverdueIds();
+  const diagnosticsRequests = useRemoteDiagnosticsRequests();
+  const painted = usePaintedBoardTracker(() => board.serverNow);
   useMarketingZonePreload(board.loaded && board.settings.layout_mode !== CdsLayoutMode.noMarketing);
 
   // The panel keeps its place whatever is shown beside it: opened on the black screen, it
@@ -219,6 +237,7 @@ export function BoardScreen() {
       board={board}
       marketingHasContent={marketing.hasContent}
       overdueIds={overdueIds}
+      painted={painted}
     />
   ) : (
     <WaitingPage />
@@ -226,7 +245,10 @@ export function BoardScreen() {
   return (
     <>
       {content}
-      <DiagnosticsPanel onOpenChange={sleep.setDiagnosticsOpen} />
+      <DiagnosticsPanel
+        onOpenChange={sleep.setDiagnosticsOpen}
+        openRequests={diagnosticsRequests}
+      />
     </>
   );
 }
@@ -235,10 +257,12 @@ function _LoadedBoard({
   board,
   marketingHasContent,
   overdueIds,
+  painted,
 }: {
   board: BoardController;
   marketingHasContent: boolean;
   overdueIds: ReadonlySet<string>;
+  painted: PaintedBoardTracker;
 }) {
   const settings = board.settings;
   const boardRow = (
@@ -248,6 +272,7 @@ function _LoadedBoard({
       ratio={clampedRatio(settings.preparing_zone_ratio)}
       showWaitTime={settings.show_wait_time}
       overdueIds={overdueIds}
+      painted={painted}
     />
   );
 

@@ -1,6 +1,7 @@
 // The installer's diagnostics: opened only by a remote sequence, it shows how the display is
 // doing and closes by itself after a minute, or with Back. Closed, it is not in the page.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { BroadcastStream } from '../../core/foundation/broadcast-stream';
 import { useSelector } from '../../core/foundation/observable-hooks';
 import { RetryingImport } from '../../core/foundation/retrying-import';
 import { diagnostics, type DiagnosticsSource } from '../../platform/diagnostics';
@@ -17,10 +18,13 @@ const BACK_KEYS: ReadonlySet<string> = new Set(['GoBack', 'BrowserBack', 'Escape
 export function DiagnosticsPanel({
   source = diagnostics(),
   onOpenChange,
+  openRequests,
 }: {
   source?: DiagnosticsSource;
   /** Told when the panel opens and closes (and closed when it leaves the page). */
   onOpenChange?: (open: boolean) => void;
+  /** Each event opens the panel as the remote's sequence does (the back-office asked). */
+  openRequests?: BroadcastStream<void>;
 }) {
   const [open, setOpen] = useState(false);
   const onOpenChangeRef = useRef(onOpenChange);
@@ -54,6 +58,12 @@ export function DiagnosticsPanel({
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   }, [source]);
+
+  useEffect(() => {
+    if (!source || !openRequests) return undefined;
+    const subscription = openRequests.listen(() => setOpen(true));
+    return () => void subscription.cancel();
+  }, [source, openRequests]);
 
   const OpenDiagnostics = useSelector(openDiagnosticsCode, (code) => code.value);
   useEffect(() => {
