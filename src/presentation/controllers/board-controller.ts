@@ -94,6 +94,7 @@ export class BoardController extends Observable {
   private _refreshing = false;
   private _refreshPending = false;
   private _disposed = false;
+  private _ticks = 0;
 
   constructor(
     private readonly _api: BoardApi,
@@ -132,6 +133,15 @@ export class BoardController extends Observable {
     return this._loaded;
   }
 
+  /**
+   * How many notifications changed the board's state: every one but the redraw tick's, which
+   * only moves the clock on. A view that shows no time follows this count, not every
+   * notification.
+   */
+  get changeCount(): number {
+    return this.notificationCount - this._ticks;
+  }
+
   /** The server's clock: what every elapsed or remaining time on screen is computed from. */
   get serverNow(): Instant {
     return nowUtc() + this._clockOffset;
@@ -154,7 +164,9 @@ export class BoardController extends Observable {
       void this._refresh();
     });
     this._tickTimer = startInterval(TICK_MS, () => {
-      if (!this._disposed) this.notifyListeners();
+      if (this._disposed) return;
+      this._ticks += 1;
+      this.notifyListeners();
     });
     await this._refresh({ includeSettings: true });
   }

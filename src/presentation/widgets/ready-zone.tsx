@@ -1,18 +1,19 @@
-import { memo, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Instant } from '../../core/foundation/instant';
-import { CrashBoundary } from '../../core/utils/crash-guard';
 import { BoardChannel, type BoardOrder } from '../../data/models/board-order';
-import { Curves, Durations } from '../theme/motion';
+import { CardSlot, POP_KEYFRAMES, READY_MOTION } from './card-slot';
 import { EmptyZoneMessage } from './empty-zone-message';
-import { cardLabel, OrderCard, OVERDUE_KEYFRAMES, sameCard } from './order-card';
+import { cardLabel, OVERDUE_KEYFRAMES } from './order-card';
 import {
   fittingReadySize,
   READY_FLOW_GAP,
   readyFontSize,
+  shownReadyCount,
   smallerReadySize,
   type ReadyCardMeasure,
 } from './ready-fit';
 import { useStableOrder } from './stable-order';
+import { textWidths } from './text-widths';
 import { uniqueOrders } from './unique-orders';
 import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
 
@@ -33,101 +34,43 @@ const NONE_OVERDUE: ReadonlySet<string> = new Set();
  */
 export const GLOW_ROOM = 31;
 
-// 0.8 + 0.2 × easeOutBack(t): a keyframe from 0.8 to 1 through the overshooting curve.
-const POP_KEYFRAMES = `@keyframes cds-ready-pop { from { transform: scale(0.8); } to { transform: scale(1); } }`;
-
-/**
- * A ready card's entry and exit: it pops in once, when created (fully opaque from its first
- * frame), and fades out at full size while its order is leaving. The element never moves
- * among its siblings (see useStableOrder); `place`, its flex order, places it where the page's
- * order is not the one shown.
- */
-function _ReadyCardTransition({
-  exiting,
-  place,
-  children,
-}: {
-  exiting: boolean;
-  place: number | undefined;
-  children: ReactNode;
-}) {
-  return (
-    <div
-      data-exiting={exiting || undefined}
-      style={{
-        order: place,
-        maxWidth: '100%',
-        display: 'flex',
-        animation: `cds-ready-pop ${Durations.cardEntryExitMs}ms ${Curves.easeOutBack}`,
-        opacity: exiting ? 0 : 1,
-        // A paint layer of its own (positioned, with layout containment): a card pushed along
-        // by an arrival is moved with the paint it had, not painted again. No transform once
-        // the pop has played: hundreds of them would each split the page's paint.
-        position: 'relative',
-        contain: 'layout style',
-        transition: `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut}`,
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
-interface ReadySlotProps {
-  order: BoardOrder;
-  now: Instant;
-  fontSize: number;
-  highlight: boolean;
-  overdue: boolean;
-  exiting: boolean;
-  place: number | undefined;
-}
-
-const cardPropsOf = ({ order, now, fontSize, highlight, overdue }: ReadySlotProps) => ({
-  order,
-  now,
-  fontSize,
-  highlight,
-  overdue,
-  isReady: true,
-  showWaitTime: false,
-});
-
-/** Whether a slot built from `b` would draw exactly what one built from `a` drew. */
-export function sameReadySlot(a: ReadySlotProps, b: ReadySlotProps): boolean {
-  return a.exiting === b.exiting && a.place === b.place && sameCard(cardPropsOf(a), cardPropsOf(b));
-}
-
-// A snapshot that changes one order draws one slot again, not the whole block.
-const _ReadySlot = memo(function ReadySlot(props: ReadySlotProps) {
-  return (
-    <_ReadyCardTransition exiting={props.exiting} place={props.place}>
-      <CrashBoundary>
-        <OrderCard {...cardPropsOf(props)} />
-      </CrashBoundary>
-    </_ReadyCardTransition>
-  );
-}, sameReadySlot);
+const READY_WEIGHT = 900;
 
 const hasBadge = (order: BoardOrder) => order.channel !== BoardChannel.unknown;
 
 /** Everything the block's size depends on besides the label size: a new one is a new decision. */
 function fitKeyOf(
+  labels: readonly string[],
   shown: readonly BoardOrder[],
   highlighted: ReadonlySet<string>,
   zone: { width: number | undefined; height: number | undefined; fontsVersion: number },
 ): string {
   const cards = shown.map(
-    (order) =>
-      `${order.order_id}\u0001${cardLabel(order)}\u0001${hasBadge(order) ? 1 : 0}${highlighted.has(order.order_id) ? 1 : 0}`,
+    (order, i) =>
+      `${order.order_id}\u0001${labels[i]}\u0001${hasBadge(order) ? 1 : 0}${highlighted.has(order.order_id) ? 1 : 0}`,
   );
   return `${zone.width}x${zone.height}@${zone.fontsVersion}\u0002${cards.join('\u0002')}`;
+}
+
+function measuresAt(
+  labels: readonly string[],
+  shown: readonly BoardOrder[],
+  highlighted: ReadonlySet<string>,
+  size: number,
+  fontsVersion: number,
+): ReadyCardMeasure[] {
+  const widths = textWidths(labels, { size, weight: READY_WEIGHT }, fontsVersion);
+  return shown.map((order, i) => ({
+    labelWidth: widths[i]!,
+    hasBadge: hasBadge(order),
+    highlight: highlighted.has(order.order_id),
+  }));
 }
 
 /**
  * The orders to collect, as large green cards in a centred block that never scrolls. The label
  * size is the largest step at which the whole block fits in the zone; only past the smallest
- * are the lowest rows cut.
+ * are the lowest rows cut, and the cards of those are not built.
  */
 export function ReadyZone({
   orders,
@@ -141,56 +84,48 @@ export function ReadyZone({
   const shown = uniqueOrders(orders);
   const empty = shown.length === 0;
   const { metrics, height } = useMeasuredZone(viewportRef, empty);
-  const { arranged, places } = useStableOrder(shown.map((order) => order.order_id));
-  // The size decided for the cards and zone of `key`; `checked` once the block drawn at it was
-  // seen to fit. Kept off React's state: most decisions keep the size, and need no new build.
-  const decision = useRef<{ key: string; size: number; checked: boolean } | undefined>(undefined);
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const { fontsVersion } = metrics;
+  const labels = useMemo(() => shown.map(cardLabel), [shown]);
+  const fitKey = fitKeyOf(labels, shown, justBecameReady, { ...metrics, height });
+  const measured = metrics.width !== undefined && height !== undefined;
 
-  const fitKey = fitKeyOf(shown, justBecameReady, { ...metrics, height });
-  const countSize = readyFontSize(shown.length);
-  const last = decision.current;
-  // Until the block is measured again, the size last decided is the likeliest to fit.
-  const fontSize = last?.key === fitKey ? last.size : Math.min(countSize, last?.size ?? countSize);
+  // The labels measured once at the count's size serve every smaller one.
+  const estimated = useMemo(() => {
+    const largest = readyFontSize(shown.length);
+    if (!measured) return largest;
+    const cards = measuresAt(labels, shown, justBecameReady, largest, fontsVersion);
+    return fittingReadySize(cards, largest, { width: metrics.width!, height: height! });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [fitKey]);
+  // The estimate errs on the wide side; should the block drawn still overflow, a smaller step
+  // is taken for the same cards and zone.
+  const [smaller, setSmaller] = useState<{ key: string; size: number } | undefined>(undefined);
+  const fontSize = smaller?.key === fitKey ? smaller.size : estimated;
 
-  // Before the paint, so that a change of size is never seen.
+  const shownCount = useMemo(() => {
+    if (!measured) return shown.length;
+    const cards = measuresAt(labels, shown, justBecameReady, fontSize, fontsVersion);
+    const zone = { width: metrics.width!, height: height! };
+    return shownReadyCount(cards, fontSize, zone, GLOW_ROOM);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [fitKey, fontSize]);
+  const built = shown.slice(0, shownCount);
+  const { arranged, places } = useStableOrder(built.map((order) => order.order_id));
+
+  // Before the paint, so that a change of size is never seen; once per decision.
   useLayoutEffect(() => {
     const block = blockRef.current;
     const viewport = viewportRef.current;
-    if (!block || !viewport || metrics.width === undefined || height === undefined) return;
-    if (decision.current?.key !== fitKey) {
-      const widths = new Map<string, number>();
-      for (const card of block.querySelectorAll<HTMLElement>('[data-testid="order-card"]')) {
-        const label = card.querySelector<HTMLElement>('[data-testid="card-label"] > span');
-        widths.set(card.dataset.orderId ?? '', label?.offsetWidth ?? 0);
-      }
-      const cards: ReadyCardMeasure[] = shown.map((order) => ({
-        labelWidth: widths.get(order.order_id) ?? 0,
-        hasBadge: hasBadge(order),
-        highlight: justBecameReady.has(order.order_id),
-      }));
-      const size = fittingReadySize(cards, fontSize, { width: metrics.width, height });
-      decision.current = { key: fitKey, size, checked: false };
-      if (size !== fontSize) {
-        redraw();
-        return;
-      }
+    if (!block || !viewport || !measured) return;
+    const step = smallerReadySize(fontSize);
+    if (block.offsetHeight > viewport.clientHeight + 0.5 && step !== undefined) {
+      setSmaller({ key: fitKey, size: step });
     }
-    const current = decision.current;
-    if (current.checked) return;
-    current.checked = true;
-    // The estimate errs on the wide side; should the block drawn still overflow, one step
-    // smaller is taken.
-    const smaller = smallerReadySize(current.size);
-    if (block.offsetHeight > viewport.clientHeight + 0.5 && smaller !== undefined) {
-      decision.current = { key: fitKey, size: smaller, checked: false };
-      redraw();
-    }
-  });
+  }, [fitKey, fontSize, measured]);
 
   if (empty) return <EmptyZoneMessage message="Aucune commande prête" fontSize={26} />;
 
-  const byId = new Map(shown.map((order) => [order.order_id, order]));
+  const byId = new Map(built.map((order) => [order.order_id, order]));
   return (
     <div
       style={{
@@ -228,15 +163,20 @@ export function ReadyZone({
             }}
           >
             {arranged.map((id) => (
-              <_ReadySlot
+              <CardSlot
                 key={id}
-                order={byId.get(id)!}
-                now={now}
-                fontSize={fontSize}
-                highlight={justBecameReady.has(id)}
-                overdue={overdueIds.has(id)}
+                card={{
+                  order: byId.get(id)!,
+                  now,
+                  isReady: true,
+                  fontSize,
+                  showWaitTime: false,
+                  highlight: justBecameReady.has(id),
+                  overdue: overdueIds.has(id),
+                }}
+                motion={READY_MOTION}
                 exiting={exitingIds.has(id)}
-                place={places.get(id)}
+                order={places.get(id)}
               />
             ))}
           </div>

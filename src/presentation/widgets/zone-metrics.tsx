@@ -71,7 +71,9 @@ export function useMeasuredZone(
           ? last
           : { width: positive(width), height: positive(height) },
       );
-    update(element.clientWidth, element.clientHeight);
+    // Fractional, as the observer reports it and the flow is laid out in.
+    const box = element.getBoundingClientRect();
+    update(box.width, box.height);
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];

@@ -1,0 +1,94 @@
+import { FONT_FAMILY } from '../theme/typography';
+
+/** The font a one-line text is drawn in. */
+export interface TextFont {
+  readonly size: number;
+  readonly weight: number;
+}
+
+/** Natural widths of one-line texts, in logical pixels, in the order asked. */
+export type TextMeasurer = (texts: readonly string[], font: TextFont) => number[];
+
+/**
+ * Measures with the page's own text layout: each text in a hidden box of the display's font,
+ * all of them in one go. Exact to the browser's layout unit, as the card drawing the text
+ * lays it out.
+ */
+function measureInPage(texts: readonly string[], font: TextFont): number[] {
+  const box = document.createElement('div');
+  box.setAttribute('aria-hidden', 'true');
+  Object.assign(box.style, {
+    position: 'fixed',
+    left: '0',
+    top: '0',
+    width: '0',
+    height: '0',
+    overflow: 'hidden',
+    visibility: 'hidden',
+    pointerEvents: 'none',
+    contain: 'strict',
+    fontFamily: FONT_FAMILY,
+    fontSize: `${font.size}px`,
+    fontWeight: String(font.weight),
+    whiteSpace: 'nowrap',
+  });
+  for (const text of texts) {
+    const span = document.createElement('span');
+    span.style.display = 'block';
+    span.style.width = 'max-content';
+    span.textContent = text;
+    box.appendChild(span);
+  }
+  document.body.appendChild(box);
+  const widths = [...box.children].map((span) => span.getBoundingClientRect().width);
+  box.remove();
+  return widths;
+}
+
+// Past this many texts the cache starts again: a display that runs for weeks sees new labels
+// every day, and a board never shows more than a few thousand at once.
+const CACHE_LIMIT = 10_000;
+
+let measurer: TextMeasurer = measureInPage;
+const cache = new Map<string, number>();
+let cachedFontsVersion = Number.NaN;
+
+/**
+ * The natural width of each text, each text measured once per font: the first time it is
+ * asked for, and again after web fonts have finished loading (`fontsVersion` moves on),
+ * since a text may have been laid out in a fallback font until then.
+ */
+export function textWidths(
+  texts: readonly string[],
+  font: TextFont,
+  fontsVersion: number,
+): number[] {
+  if (fontsVersion !== cachedFontsVersion || cache.size > CACHE_LIMIT) {
+    cache.clear();
+    cachedFontsVersion = fontsVersion;
+  }
+  const prefix = `${font.weight}/${font.size}\u0001`;
+  const missing = new Set<string>();
+  for (const text of texts) if (!cache.has(prefix + text)) missing.add(text);
+  if (missing.size > 0) {
+    const list = [...missing];
+    const widths = measurer(list, font);
+    list.forEach((text, i) => cache.set(prefix + text, widths[i] ?? 0));
+  }
+  return texts.map((text) => cache.get(prefix + text)!);
+}
+
+/** One text's width; see `textWidths`. */
+export function textWidth(text: string, font: TextFont, fontsVersion: number): number {
+  return textWidths([text], font, fontsVersion)[0]!;
+}
+
+/** For tests in a page that lays nothing out: measures with `fake` until restored. */
+export function _setTextMeasurer(fake: TextMeasurer): () => void {
+  measurer = fake;
+  cache.clear();
+  return () => {
+    measurer = measureInPage;
+    cache.clear();
+  };
+}
