@@ -260,9 +260,11 @@ export class BoardController extends Observable {
     insertionSorted(ready, latestFirst);
     insertionSorted(preparing, earliestFirst);
 
+    const leaving: BoardOrder[] = [];
     for (const [id, order] of previous) {
-      if (!present.has(id)) this._startExitAnimation(order);
+      if (!present.has(id)) leaving.push(order);
     }
+    this._startExitAnimation(leaving);
 
     this._preparingOrders = preparing;
     this._readyOrders = ready;
@@ -271,13 +273,19 @@ export class BoardController extends Observable {
     this.notifyListeners();
   }
 
-  // Exit timers are keyed by id only and never cancelled: an order that comes back and
-  // leaves again is dropped when its first timer fires.
-  private _startExitAnimation(order: BoardOrder): void {
-    this._exitingById.set(order.order_id, { order, fromStatus: order.status });
+  // The orders that left with one snapshot are held together: one timer drops them all, with
+  // one notification, however many they are. Exit timers are keyed by id only and never
+  // cancelled: an order that comes back and leaves again is dropped when its first timer fires.
+  private _startExitAnimation(orders: readonly BoardOrder[]): void {
+    if (orders.length === 0) return;
+    for (const order of orders) {
+      this._exitingById.set(order.order_id, { order, fromStatus: order.status });
+    }
     startTimeout(EXIT_HOLD_MS, () => {
       if (this._disposed) return;
-      if (this._exitingById.delete(order.order_id)) this.notifyListeners();
+      let dropped = false;
+      for (const order of orders) dropped = this._exitingById.delete(order.order_id) || dropped;
+      if (dropped) this.notifyListeners();
     });
   }
 }

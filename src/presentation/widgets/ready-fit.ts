@@ -114,3 +114,33 @@ export function fittingReadySize(
 export function smallerReadySize(size: number): number | undefined {
   return READY_FONT_STEPS.find((step) => step < size);
 }
+
+/** The ready block as drawn: its label size, its cards measured at it, how many show. */
+export interface ReadyBlock {
+  readonly size: number;
+  readonly cards: readonly ReadyCardMeasure[];
+  readonly shownCount: number;
+}
+
+/**
+ * The ready block for the cards that `measureAt` measures at a label size: the size estimated
+ * from one measurement, and, should the block laid out at it with the labels measured there
+ * still overflow the zone, the next smaller one.
+ */
+export function readyBlock(
+  count: number,
+  measureAt: (size: number) => readonly ReadyCardMeasure[],
+  zone: { width: number; height: number },
+  glowRoom: number,
+): ReadyBlock {
+  const largest = readyFontSize(count);
+  let size = fittingReadySize(measureAt(largest), largest, zone);
+  let cards = measureAt(size);
+  for (let step = smallerReadySize(size); step !== undefined; step = smallerReadySize(size)) {
+    const boxes = readyCardBoxes(cards, size, size, zone.width, false);
+    if (wrapRows(boxes, zone.width, READY_FLOW_GAP).height <= zone.height + 0.5) break;
+    size = step;
+    cards = measureAt(size);
+  }
+  return { size, cards, shownCount: shownReadyCount(cards, size, zone, glowRoom) };
+}

@@ -1,17 +1,10 @@
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useRef } from 'react';
 import type { Instant } from '../../core/foundation/instant';
 import { BoardChannel, type BoardOrder } from '../../data/models/board-order';
 import { CardSlot, POP_KEYFRAMES, READY_MOTION } from './card-slot';
 import { EmptyZoneMessage } from './empty-zone-message';
 import { cardLabel, OVERDUE_KEYFRAMES } from './order-card';
-import {
-  fittingReadySize,
-  READY_FLOW_GAP,
-  readyFontSize,
-  shownReadyCount,
-  smallerReadySize,
-  type ReadyCardMeasure,
-} from './ready-fit';
+import { READY_FLOW_GAP, readyBlock, readyFontSize, type ReadyCardMeasure } from './ready-fit';
 import { useStableOrder } from './stable-order';
 import { textWidths } from './text-widths';
 import { uniqueOrders } from './unique-orders';
@@ -80,52 +73,32 @@ export function ReadyZone({
   overdueIds = NONE_OVERDUE,
 }: ReadyZoneProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
-  const blockRef = useRef<HTMLDivElement>(null);
   const shown = uniqueOrders(orders);
   const empty = shown.length === 0;
   const { metrics, height } = useMeasuredZone(viewportRef, empty);
   const { fontsVersion } = metrics;
   const labels = useMemo(() => shown.map(cardLabel), [shown]);
   const fitKey = fitKeyOf(labels, shown, justBecameReady, { ...metrics, height });
-  const measured = metrics.width !== undefined && height !== undefined;
 
-  // The labels measured once at the count's size serve every smaller one.
-  const estimated = useMemo(() => {
-    const largest = readyFontSize(shown.length);
-    if (!measured) return largest;
-    const cards = measuresAt(labels, shown, justBecameReady, largest, fontsVersion);
-    return fittingReadySize(cards, largest, { width: metrics.width!, height: height! });
+  // Decided before the build, from the labels measured once per size: the first frame with
+  // new cards has its size, and nothing is measured on the page.
+  const block = useMemo(() => {
+    const measureAt = (size: number) =>
+      measuresAt(labels, shown, justBecameReady, size, fontsVersion);
+    if (metrics.width === undefined || height === undefined) {
+      const size = readyFontSize(shown.length);
+      return { size, cards: measureAt(size), shownCount: shown.length };
+    }
+    return readyBlock(shown.length, measureAt, { width: metrics.width, height }, GLOW_ROOM);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [fitKey]);
-  // The estimate errs on the wide side; should the block drawn still overflow, a smaller step
-  // is taken for the same cards and zone.
-  const [smaller, setSmaller] = useState<{ key: string; size: number } | undefined>(undefined);
-  const fontSize = smaller?.key === fitKey ? smaller.size : estimated;
-
-  const shownCount = useMemo(() => {
-    if (!measured) return shown.length;
-    const cards = measuresAt(labels, shown, justBecameReady, fontSize, fontsVersion);
-    const zone = { width: metrics.width!, height: height! };
-    return shownReadyCount(cards, fontSize, zone, GLOW_ROOM);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [fitKey, fontSize]);
-  const built = shown.slice(0, shownCount);
+  const fontSize = block.size;
+  const built = shown.slice(0, block.shownCount);
   const { arranged, places } = useStableOrder(built.map((order) => order.order_id));
-
-  // Before the paint, so that a change of size is never seen; once per decision.
-  useLayoutEffect(() => {
-    const block = blockRef.current;
-    const viewport = viewportRef.current;
-    if (!block || !viewport || !measured) return;
-    const step = smallerReadySize(fontSize);
-    if (block.offsetHeight > viewport.clientHeight + 0.5 && step !== undefined) {
-      setSmaller({ key: fitKey, size: step });
-    }
-  }, [fitKey, fontSize, measured]);
 
   if (empty) return <EmptyZoneMessage message="Aucune commande prête" fontSize={26} />;
 
-  const byId = new Map(built.map((order) => [order.order_id, order]));
+  const indexOf = new Map(built.map((order, i) => [order.order_id, i]));
   return (
     <div
       style={{
@@ -152,7 +125,6 @@ export function ReadyZone({
         <style>{POP_KEYFRAMES + OVERDUE_KEYFRAMES}</style>
         <ZoneMetricsProvider value={metrics}>
           <div
-            ref={blockRef}
             style={{
               flex: 'none',
               display: 'flex',
@@ -166,7 +138,8 @@ export function ReadyZone({
               <CardSlot
                 key={id}
                 card={{
-                  order: byId.get(id)!,
+                  order: built[indexOf.get(id)!]!,
+                  labelWidth: block.cards[indexOf.get(id)!]!.labelWidth,
                   now,
                   isReady: true,
                   fontSize,
