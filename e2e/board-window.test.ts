@@ -24,10 +24,12 @@ interface WindowWatch {
 describe('the windowed preparing zone', () => {
   it('has every card built half a second or more before it comes into view while it scrolls', async () => {
     const total = 400;
+    // Without wait lines, which the redraw tick may change: nothing else builds the zone
+    // again while it is watched.
     const page = await openBoardPage(harness.browser, harness.url, {
       width: 1280,
       height: 720,
-      settings: { show_wait_time: true },
+      settings: { show_wait_time: false },
       board: boardJson({ preparing: total, ready: 8 }),
     });
     await page.waitForFunction(
