@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { boardJson } from '../bench/support/board-fixture-data';
 import { openBoardPage } from '../bench/support/board-page';
 import { boardHarnessSuite } from './support/board-harness';
+import { scrollRunning } from './support/board-motion';
 
 const harness = boardHarnessSuite();
 
@@ -32,15 +33,7 @@ describe('the windowed preparing zone', () => {
       settings: { show_wait_time: false },
       board: boardJson({ preparing: total, ready: 8 }),
     });
-    await page.waitForFunction(
-      () =>
-        document
-          .querySelector('[data-testid="preparing-content"]')!
-          .getAnimations()
-          .some((animation) => animation.playState === 'running'),
-      undefined,
-      { timeout: 15_000 },
-    );
+    await scrollRunning(page);
     // 40 s of the page's clock at 22 px/s: the content moves past what was built at the start,
     // through at least two windows taken again.
     const watch = await page.evaluate(
