@@ -15,6 +15,8 @@ export interface CardMotion {
 export const PREPARING_MOTION: CardMotion = { exitScale: 0.9, popIn: false };
 /** Ready cards pop in and leave fading at full size. */
 export const READY_MOTION: CardMotion = { exitScale: 1, popIn: true };
+/** A ready card that was on the board before it was built: no pop. */
+export const READY_SHOWN_MOTION: CardMotion = { exitScale: 1, popIn: false };
 
 // 0.8 + 0.2 × easeOutBack(t): a keyframe from 0.8 to 1 through the overshooting curve.
 export const POP_KEYFRAMES = `@keyframes cds-ready-pop { from { transform: scale(0.8); } to { transform: scale(1); } }`;

@@ -1,7 +1,7 @@
-import { useMemo, useRef } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { Instant } from '../../core/foundation/instant';
 import { BoardChannel, type BoardOrder } from '../../data/models/board-order';
-import { CardSlot, POP_KEYFRAMES, READY_MOTION } from './card-slot';
+import { CardSlot, POP_KEYFRAMES, READY_MOTION, READY_SHOWN_MOTION } from './card-slot';
 import { EmptyZoneMessage } from './empty-zone-message';
 import { cardLabel, OVERDUE_KEYFRAMES } from './order-card';
 import { READY_FLOW_GAP, readyBlock, readyFontSize, type ReadyCardMeasure } from './ready-fit';
@@ -95,6 +95,15 @@ export function ReadyZone({
   const fontSize = block.size;
   const built = shown.slice(0, block.shownCount);
   const { arranged, places } = useStableOrder(built.map((order) => order.order_id));
+  // Only an order new to the zone pops in: one that was already there below the bottom edge,
+  // unbuilt, is drawn still when the block moves it up into view. Fixed for a card's life.
+  const committed = useRef({ known: new Set<string>(), pops: new Map<string, boolean>() });
+  const pops = new Map(
+    arranged.map((id) => [id, committed.current.pops.get(id) ?? !committed.current.known.has(id)]),
+  );
+  useLayoutEffect(() => {
+    committed.current = { known: new Set(shown.map((order) => order.order_id)), pops };
+  });
 
   if (empty) return <EmptyZoneMessage message="Aucune commande prête" fontSize={26} />;
 
@@ -147,7 +156,7 @@ export function ReadyZone({
                   highlight: justBecameReady.has(id),
                   overdue: overdueIds.has(id),
                 }}
-                motion={READY_MOTION}
+                motion={pops.get(id) ? READY_MOTION : READY_SHOWN_MOTION}
                 exiting={exitingIds.has(id)}
                 order={places.get(id)}
               />
