@@ -22,7 +22,7 @@ import { stableOrder } from './stable-order';
 import { textWidths, type TextFont } from './text-widths';
 import { uniqueOrders } from './unique-orders';
 import { WaitCountdown, WAIT_LINE } from './wait-countdown';
-import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
+import { layoutSizeOf, useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
 
 export interface PreparingZoneProps {
   orders: readonly BoardOrder[];
@@ -42,6 +42,9 @@ const WAIT_FONT: TextFont = { size: WAIT_SIZE, weight: WAIT_LINE.weight };
 const AHEAD_PX = 720;
 const LEAD_PX = 360;
 const WINDOW_REFRESH_MS = (AHEAD_PX - LEAD_PX) / SCROLL_PX_PER_MS;
+
+/** A zone not measured yet lays nothing out. */
+const NO_FLOW = preparingFlow([], 0, 0);
 
 function _EmptyZone({ message }: { message: string }) {
   return <EmptyZoneMessage message={message} fontSize={22} />;
@@ -114,12 +117,6 @@ function layOut(
   return preparingFlow(boxes, zone.width, zone.height);
 }
 
-/** The size the zone lays out for: its own once measured, the page's until then. */
-function zoneSizeOf(width: number | undefined, height: number | undefined) {
-  const page = typeof window === 'undefined' ? { innerWidth: 0, innerHeight: 0 } : window;
-  return { width: width ?? page.innerWidth, height: height ?? page.innerHeight };
-}
-
 function keysOf(ranges: readonly (readonly [number, number])[], shown: readonly BoardOrder[]) {
   const keys: string[] = [];
   for (const [start, end] of ranges) {
@@ -146,7 +143,7 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
   const empty = shown.length === 0;
   const { metrics, height } = useMeasuredZone(viewportRef, empty);
   const { fontsVersion } = metrics;
-  const zone = zoneSizeOf(metrics.width, height);
+  const zone = layoutSizeOf(metrics.width, height);
 
   const measured = useMemo(() => measureCards(shown, fontsVersion), [shown, fontsVersion]);
   // Drawn again on the clock's move only when it changes a card's width.
@@ -156,22 +153,23 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
   );
   const time = useBoardNow(now);
   const flow = useMemo(
-    () => layOut(shown, measured, showWaitTime, time, zone, fontsVersion),
+    () => (zone ? layOut(shown, measured, showWaitTime, time, zone, fontsVersion) : NO_FLOW),
     // `time` counts only through the wait lines that set a card's width: `waitKey`.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [shown, measured, showWaitTime, waitKey, zone.width, zone.height, fontsVersion],
+    [shown, measured, showWaitTime, waitKey, zone?.width, zone?.height, fontsVersion],
   );
+  const zoneHeight = zone?.height ?? 0;
 
   const committed = useRef({ overflowing: false, first: [] as string[], second: [] as string[] });
-  const overflowing = overflowsAfter(committed.current.overflowing, flow, zone.height);
-  const distance = overflowing ? scrollDistance(flow, zone.height) : 0;
-  const maxExtent = contentHeight(flow, overflowing) - zone.height;
+  const overflowing = overflowsAfter(committed.current.overflowing, flow, zoneHeight);
+  const distance = overflowing ? scrollDistance(flow, zoneHeight) : 0;
+  const maxExtent = contentHeight(flow, overflowing) - zoneHeight;
   const scroll = usePreparingScroll(overflowing, distance, maxExtent);
   const [, refreshWindow] = useReducer((count: number) => count + 1, 0);
 
   const cards = cardWindow(flow, {
     offset: scroll.currentOffset(),
-    zoneHeight: zone.height,
+    zoneHeight,
     overflowing,
     distance,
     ahead: AHEAD_PX,

@@ -8,7 +8,7 @@ import { READY_FLOW_GAP, readyBlock, readyFontSize, type ReadyCardMeasure } from
 import { useStableOrder } from './stable-order';
 import { textWidths } from './text-widths';
 import { uniqueOrders } from './unique-orders';
-import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
+import { layoutSizeOf, useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
 
 export interface ReadyZoneProps {
   orders: readonly BoardOrder[];
@@ -85,11 +85,12 @@ export function ReadyZone({
   const block = useMemo(() => {
     const measureAt = (size: number) =>
       measuresAt(labels, shown, justBecameReady, size, fontsVersion);
-    if (metrics.width === undefined || height === undefined) {
+    const zone = layoutSizeOf(metrics.width, height);
+    if (!zone) {
       const size = readyFontSize(shown.length);
-      return { size, cards: measureAt(size), shownCount: shown.length };
+      return { size, cards: measureAt(size), shownCount: 0, laidOut: false };
     }
-    return readyBlock(shown.length, measureAt, { width: metrics.width, height }, GLOW_ROOM);
+    return { ...readyBlock(shown.length, measureAt, zone, GLOW_ROOM), laidOut: true };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [fitKey]);
   const fontSize = block.size;
@@ -102,7 +103,9 @@ export function ReadyZone({
     arranged.map((id) => [id, committed.current.pops.get(id) ?? !committed.current.known.has(id)]),
   );
   useLayoutEffect(() => {
-    committed.current = { known: new Set(shown.map((order) => order.order_id)), pops };
+    // A build before the zone was measured showed nothing.
+    const known = block.laidOut ? new Set(shown.map((order) => order.order_id)) : new Set<string>();
+    committed.current = { known, pops };
   });
 
   if (empty) return <EmptyZoneMessage message="Aucune commande prête" fontSize={26} />;

@@ -89,3 +89,17 @@ export function useMeasuredZone(
   const metrics = useMemo(() => ({ width, fontsVersion }), [width, fontsVersion]);
   return { metrics, height };
 }
+
+/**
+ * The size a zone lays its cards out for: its own once measured. Before that, none where the
+ * page measures zones (the measured build follows before the first paint, so nothing built
+ * for a guess is thrown away), and the page's own size where it cannot measure them.
+ */
+export function layoutSizeOf(
+  width: number | undefined,
+  height: number | undefined,
+): { width: number; height: number } | undefined {
+  if (width !== undefined && height !== undefined) return { width, height };
+  if (typeof ResizeObserver !== 'undefined' || typeof window === 'undefined') return undefined;
+  return { width: window.innerWidth, height: window.innerHeight };
+}
