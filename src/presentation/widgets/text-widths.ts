@@ -9,12 +9,26 @@ export interface TextFont {
 /** Natural widths of one-line texts, in logical pixels, in the order asked. */
 export type TextMeasurer = (texts: readonly string[], font: TextFont) => number[];
 
+let context: OffscreenCanvasRenderingContext2D | null | undefined;
+
 /**
- * Measures with the page's own text layout: each text in a hidden box of the display's font,
- * all of them in one go. Exact to the browser's layout unit, as the card drawing the text
- * lays it out.
+ * Measures with the browser's own text shaping, off the page: nothing is laid out or styled
+ * for it. The width the page lays the text out at is this one taken up to its layout unit of
+ * 1/64 px.
  */
-function measureInPage(texts: readonly string[], font: TextFont): number[] {
+function measureOffPage(texts: readonly string[], font: TextFont): number[] | undefined {
+  if (context === undefined) {
+    context =
+      typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(1, 1).getContext('2d');
+  }
+  if (!context) return undefined;
+  context.font = `${font.weight} ${font.size}px ${FONT_FAMILY}`;
+  const ctx = context;
+  return texts.map((text) => Math.ceil(ctx.measureText(text).width * 64) / 64);
+}
+
+/** Where no canvas can measure: each text in a hidden box of the display's font, at once. */
+function measureOnPage(texts: readonly string[], font: TextFont): number[] {
   const box = document.createElement('div');
   box.setAttribute('aria-hidden', 'true');
   Object.assign(box.style, {
@@ -25,7 +39,6 @@ function measureInPage(texts: readonly string[], font: TextFont): number[] {
     height: '0',
     overflow: 'hidden',
     visibility: 'hidden',
-    pointerEvents: 'none',
     contain: 'strict',
     fontFamily: FONT_FAMILY,
     fontSize: `${font.size}px`,
@@ -45,11 +58,14 @@ function measureInPage(texts: readonly string[], font: TextFont): number[] {
   return widths;
 }
 
+const measureFirstWay: TextMeasurer = (texts, font) =>
+  measureOffPage(texts, font) ?? measureOnPage(texts, font);
+
 // Past this many texts the cache starts again: a display that runs for weeks sees new labels
 // every day, and a board never shows more than a few thousand at once.
 const CACHE_LIMIT = 10_000;
 
-let measurer: TextMeasurer = measureInPage;
+let measurer: TextMeasurer = measureFirstWay;
 const cache = new Map<string, number>();
 let cachedFontsVersion = Number.NaN;
 
@@ -88,7 +104,7 @@ export function _setTextMeasurer(fake: TextMeasurer): () => void {
   measurer = fake;
   cache.clear();
   return () => {
-    measurer = measureInPage;
+    measurer = measureFirstWay;
     cache.clear();
   };
 }
