@@ -11,7 +11,9 @@ import {
   median,
   percentile,
   throttle,
+  THROTTLING,
 } from './support/frames';
+import { REPLACED, replacementTimes } from './support/board-replacement';
 import type { BenchEnv, BenchRow } from './support/types';
 import { BLANK_PAGE_PATH, startHarnessServer } from './support/vite-server';
 
@@ -30,9 +32,9 @@ function oneOrderMoves(total: number, step: number) {
  * From "now" to the next painted frame on a page with an empty board, nothing running: the
  * floor of any paint time, measured again just before the figures it is the baseline of.
  */
-async function idleSamples(env: BenchEnv, url: string): Promise<number[]> {
+async function idleSamples(env: BenchEnv, url: string, rate = THROTTLING): Promise<number[]> {
   const page = await openBoardPage(env.browser, url, { width: 1920, height: 1080 });
-  await throttle(page);
+  if (rate > 1) await throttle(page, rate);
   const samples: number[] = [];
   for (let i = 0; i < 20; i++) {
     samples.push(
@@ -157,8 +159,50 @@ async function snapshotToPaint(env: BenchEnv, url: string, total: number): Promi
       metric: `${total} commandes affichées : nœuds DOM`,
       value: memory.nodes,
       unit: 'nœuds',
+      ...(total === 400 ? { target: '≤ 1 500' } : {}),
     },
   ];
+}
+
+const REPLACEMENT_RUNS = 3;
+
+/**
+ * A board of 1 540 orders replaced by one of 3 new ones, without throttling and at 4x: from
+ * the answer to the painted frame that shows the new orders, and to the one where the old
+ * ones have all gone. A fresh page each run; beside the idle frame of the same rate.
+ */
+async function replacedBoard(env: BenchEnv, url: string): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const rate of [1, THROTTLING]) {
+    const idle = median(await idleSamples(env, url, rate));
+    const runs = [];
+    for (let i = 0; i < REPLACEMENT_RUNS; i++) {
+      runs.push(await replacementTimes(env.browser, url, rate));
+    }
+    const what = `${REPLACED.preparing + REPLACED.ready} commandes remplacées par 3${rate > 1 ? `, ${rate}x` : ', sans ralenti'}`;
+    const baseline = {
+      metric: `page au repos (plateau vide)${rate > 1 ? `, ${rate}x` : ', sans ralenti'} : maintenant → image peinte suivante, médiane`,
+      value: idle,
+    };
+    rows.push(
+      {
+        group: GROUP,
+        metric: `${what} : réponse → nouvelles commandes à l’écran, médiane`,
+        value: median(runs.map((run) => run.shownMs)),
+        unit: 'ms',
+        target: rate > 1 ? '≤ 4 000 ms' : '≤ 1 000 ms',
+        baseline,
+      },
+      {
+        group: GROUP,
+        metric: `${what} : réponse → anciennes commandes toutes parties, médiane`,
+        value: median(runs.map((run) => run.settledMs)),
+        unit: 'ms',
+        baseline,
+      },
+    );
+  }
+  return rows;
 }
 
 async function idleFrame(env: BenchEnv, url: string): Promise<BenchRow[]> {
@@ -282,6 +326,7 @@ export default async function run(env: BenchEnv): Promise<BenchRow[]> {
     const rows: BenchRow[] = [...(await idleFrame(env, server.url))];
     for (const total of [20, 100, 400])
       rows.push(...(await snapshotToPaint(env, server.url, total)));
+    rows.push(...(await replacedBoard(env, server.url)));
     rows.push(...(await scrollingFrames(env, server.url)));
     rows.push(...(await heapOverSnapshots(env, server.url)));
     return rows;

@@ -8,6 +8,7 @@ import { boardHarnessSuite, applyBoard as apply } from './support/board-harness'
 import {
   motionSettled,
   sampleCards,
+  scrollRunning,
   sampledFrames,
   track,
   waitUntilSampledGone,
@@ -275,15 +276,7 @@ describe('endless scroll of the preparing zone', () => {
 
     // Past the 3 s pause the list moves; the wrap is half a minute away at 22 px/s, so the
     // page's own scroll animation is moved on to 12 px before it.
-    await page.waitForFunction(
-      () =>
-        document
-          .querySelector('[data-testid="preparing-content"]')!
-          .getAnimations()
-          .some((animation) => animation.playState === 'running'),
-      undefined,
-      { timeout: 15_000 },
-    );
+    await scrollRunning(page);
     const moving = await pictures(page, 300);
     expect(moving.at(-1)!.offset).toBeGreaterThan(moving[0]!.offset);
     const frames = await pictures(page, 1_500, copyExtent);

@@ -112,3 +112,16 @@ export async function motionSettled(page: Page, selector: string): Promise<void>
     { timeout: 15_000, polling: 'raf' },
   );
 }
+
+/** Waits until the preparing zone's endless scroll runs: past its pause of 3 s. */
+export async function scrollRunning(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('[data-testid="preparing-content"]')!
+        .getAnimations()
+        .some((animation) => animation.playState === 'running'),
+    undefined,
+    { timeout: 15_000 },
+  );
+}

@@ -160,12 +160,15 @@ describe('BoardController failures', () => {
     board.api.boardFailure = failure;
     board.api.board = snapshotOf([]);
     const before = board.notifications;
+    const changes = board.controller.changeCount;
     await vi.advanceTimersByTimeAsync(60_000);
     expect(ids(board.controller.preparingOrders)).toEqual(['a']);
     expect(ids(board.controller.readyOrders)).toEqual(['b']);
     expect(exitingIds(board.controller)).toEqual([]);
     expect(board.controller.serverNow - nowUtc()).toBe(seconds(5));
     expect(board.notifications - before).toBe(2); // the two redraw ticks only
+    // The ticks move the clock on; they change nothing on the board.
+    expect(board.controller.changeCount).toBe(changes);
     const warning = log().records.find((r) => r.text === '[Board] Refetch du plateau échoué');
     expect(warning).toMatchObject({ level: 900, error: failure });
   });

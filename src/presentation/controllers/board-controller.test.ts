@@ -104,7 +104,8 @@ describe('BoardController snapshots', () => {
     expect(exitingIds(board.controller)).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(exitingIds(board.controller)).toEqual([]);
-    expect(board.notifications - before).toBe(2);
+    // Orders that left together are dropped together: one notification, not one each.
+    expect(board.notifications - before).toBe(1);
   });
 
   it('stops an exit when the order comes back; the late timer then changes nothing', async () => {

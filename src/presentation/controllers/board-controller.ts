@@ -68,6 +68,7 @@ export class BoardController extends Observable {
   private _refreshing = false;
   private _refreshPending = false;
   private _disposed = false;
+  private _ticks = 0;
 
   constructor(
     private readonly _api: BoardApi,
@@ -106,6 +107,15 @@ export class BoardController extends Observable {
     return this._loaded;
   }
 
+  /**
+   * How many notifications changed the board's state: every one but the redraw tick's, which
+   * only moves the clock on. A view that shows no time follows this count, not every
+   * notification.
+   */
+  get changeCount(): number {
+    return this.notificationCount - this._ticks;
+  }
+
   /** The server's clock: what every elapsed or remaining time on screen is computed from. */
   get serverNow(): Instant {
     return nowUtc() + this._clockOffset;
@@ -128,7 +138,9 @@ export class BoardController extends Observable {
       void this._refresh();
     });
     this._tickTimer = startInterval(TICK_MS, () => {
-      if (!this._disposed) this.notifyListeners();
+      if (this._disposed) return;
+      this._ticks += 1;
+      this.notifyListeners();
     });
     await this._refresh({ includeSettings: true });
   }
@@ -222,9 +234,11 @@ export class BoardController extends Observable {
     sortReadyOrders(ready);
     sortPreparingOrders(preparing);
 
+    const leaving: BoardOrder[] = [];
     for (const [id, order] of previous) {
-      if (!present.has(id)) this._startExitAnimation(order);
+      if (!present.has(id)) leaving.push(order);
     }
+    this._startExitAnimation(leaving);
 
     this._preparingOrders = preparing;
     this._readyOrders = ready;
@@ -233,13 +247,19 @@ export class BoardController extends Observable {
     this.notifyListeners();
   }
 
-  // Exit timers are keyed by id only and never cancelled: an order that comes back and
-  // leaves again is dropped when its first timer fires.
-  private _startExitAnimation(order: BoardOrder): void {
-    this._exitingById.set(order.order_id, { order, fromStatus: order.status });
+  // The orders that left with one snapshot are held together: one timer drops them all, with
+  // one notification, however many they are. Exit timers are keyed by id only and never
+  // cancelled: an order that comes back and leaves again is dropped when its first timer fires.
+  private _startExitAnimation(orders: readonly BoardOrder[]): void {
+    if (orders.length === 0) return;
+    for (const order of orders) {
+      this._exitingById.set(order.order_id, { order, fromStatus: order.status });
+    }
     startTimeout(EXIT_HOLD_MS, () => {
       if (this._disposed) return;
-      if (this._exitingById.delete(order.order_id)) this.notifyListeners();
+      let dropped = false;
+      for (const order of orders) dropped = this._exitingById.delete(order.order_id) || dropped;
+      if (dropped) this.notifyListeners();
     });
   }
 }

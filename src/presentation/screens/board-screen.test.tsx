@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObjectRegistry } from '../../core/foundation/object-registry';
 import { RegistryProvider } from '../../core/foundation/registry-react';
 import { BoardStatus } from '../../data/models/board-order';
@@ -142,5 +142,54 @@ describe('BoardScreen', () => {
       '22',
     ]);
     expect(screen.getByTestId('order-card')).not.toBe(card);
+  });
+});
+
+describe('BoardScreen on the redraw tick', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date('2025-03-01T12:00:00Z'));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('moves the wait lines on with the clock and writes nothing else', async () => {
+    const board = renderBoard();
+    board.api.settings = settingsOf({ show_wait_time: true });
+    // 6 min 10 s ahead: "~10 min" until the tick 30 s later makes it "~5 min".
+    board.api.board = snapshotOf([
+      { id: 'a', estimatedReadySeconds: 370 },
+      { id: 'b', estimatedReadySeconds: 1_200 },
+      { id: 'r', status: 'ready' },
+    ]);
+    await act(() => board.controller.start());
+    const waits = () => screen.getAllByTestId('wait-countdown').map((line) => line.textContent);
+    expect(waits()).toEqual(['~10 min', '~20 min']);
+    const changes = board.controller.changeCount;
+    // The screen reads the leaving orders at each of its builds, and nothing else does here.
+    const builds = vi.spyOn(board.controller, 'exiting', 'get');
+
+    const written = new Set<Node>();
+    const observer = new MutationObserver((records) => {
+      for (const record of records) written.add(record.target);
+    });
+    observer.observe(screen.getByTestId('board-screen'), {
+      subtree: true,
+      attributes: true,
+      characterData: true,
+      childList: true,
+    });
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    observer.takeRecords().forEach((record) => written.add(record.target));
+    observer.disconnect();
+
+    expect(board.controller.changeCount).toBe(changes);
+    expect(builds).not.toHaveBeenCalled();
+    expect(waits()).toEqual(['~5 min', '~20 min']);
+    // Besides the wait line whose text moved, only the burn-in step of 20 s wrote anything.
+    const [lineA] = screen.getAllByTestId('wait-countdown');
+    const shifter = screen.getByTestId('burn-in-shifter');
+    const elsewhere = [...written].filter((node) => node !== shifter && !lineA!.contains(node));
+    expect(elsewhere.map((node) => (node as Element).outerHTML ?? node.textContent)).toEqual([]);
+    expect([...written].some((node) => lineA!.contains(node))).toBe(true);
   });
 });

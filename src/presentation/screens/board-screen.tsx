@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
 import type { Instant } from '../../core/foundation/instant';
-import { useWatch } from '../../core/foundation/registry-react';
+import { useState, type ReactNode } from 'react';
+import { useSelector } from '../../core/foundation/observable-hooks';
+import { useLookup, useWatch } from '../../core/foundation/registry-react';
 import { CrashBoundary } from '../../core/utils/crash-guard';
 import { BoardStatus, type BoardOrder } from '../../data/models/board-order';
 import { CdsLayoutMode } from '../../data/models/cds-settings';
@@ -8,6 +9,7 @@ import { BoardController, type ExitingOrder } from '../controllers/board-control
 import { MarketingController } from '../controllers/marketing-controller';
 import { argb, Palette } from '../theme/palette';
 import { FONT_FAMILY } from '../theme/typography';
+import { BoardClockProvider, boardClockOf } from '../widgets/board-clock';
 import { BurnInShifter } from '../widgets/burn-in-shifter';
 import { ConnectionBanner } from '../widgets/connection-banner';
 import { DiagnosticsPanel } from '../widgets/diagnostics-panel';
@@ -220,7 +222,11 @@ function _BoardRow({
  * where the settings place one, the connection banner over all of it, and the burn-in shift.
  */
 export function BoardScreen() {
-  const board = useWatch(BoardController);
+  const board = useLookup(BoardController);
+  // The redraw tick moves the board's clock on, which the wait lines follow by themselves:
+  // the screen is built again only when the board changes.
+  useSelector(board, (value) => value.changeCount);
+  const [clock] = useState(() => boardClockOf(board));
   const marketing = useWatch(MarketingController);
   const sleep = useBoardSleep();
   const overdueIds = useOverdueIds();
@@ -243,13 +249,13 @@ export function BoardScreen() {
     <WaitingPage />
   );
   return (
-    <>
+    <BoardClockProvider value={clock}>
       {content}
       <DiagnosticsPanel
         onOpenChange={sleep.setDiagnosticsOpen}
         openRequests={diagnosticsRequests}
       />
-    </>
+    </BoardClockProvider>
   );
 }
 

@@ -18,6 +18,8 @@ export interface OrderCardProps {
   highlight: boolean;
   /** A ready order nobody has collected past the reminder: marked, at the same size. */
   overdue?: boolean;
+  /** The label's natural width, when the zone measured it to lay its cards out ahead. */
+  labelWidth?: number;
 }
 
 interface CardLook {
@@ -63,7 +65,6 @@ const HIGHLIGHT_BORDER_WIDTH = 4;
 const GLOW = '0 0 28px 3px rgba(255, 255, 255, 0.45)';
 // A transparent white shadow of the same shape, so that the glow fades rather than jumps.
 const NO_GLOW = '0 0 0 0 rgba(255, 255, 255, 0)';
-const WAIT_GAP = 6;
 
 /** The overdue mark's pulse, shared by every marked card so they beat together. */
 export const OVERDUE_KEYFRAMES = `@keyframes cds-overdue-pulse { from { opacity: 1; } to { opacity: 0.25; } }`;
@@ -120,14 +121,30 @@ export function fittedLabelWidth(natural: number, room: number | undefined): num
   return target !== undefined && target > 0 && natural > target ? target : undefined;
 }
 
-/** The ready card's box around its label row, for a zone that lays cards out ahead. */
-export const READY_CARD_BOX = {
-  padH: READY_LOOK.padH,
-  padV: READY_LOOK.padV,
-  badgeSize: READY_LOOK.badgeSize,
-  gap: READY_LOOK.gap,
-  borderWidth: (highlight: boolean) => (highlight ? HIGHLIGHT_BORDER_WIDTH : 1),
-} as const;
+/** A card's box around its label row, for a zone that lays cards out ahead. */
+export interface CardBox {
+  readonly padH: number;
+  readonly padV: number;
+  readonly badgeSize: number;
+  readonly gap: number;
+  borderWidth(highlight: boolean): number;
+}
+
+const boxOf = (look: CardLook): CardBox => ({
+  padH: look.padH,
+  padV: look.padV,
+  badgeSize: look.badgeSize,
+  gap: look.gap,
+  borderWidth: (highlight) => (highlight ? HIGHLIGHT_BORDER_WIDTH : 1),
+});
+
+export const READY_CARD_BOX = boxOf(READY_LOOK);
+export const PREPARING_CARD_BOX = boxOf(PREPARING_LOOK);
+
+/** The label's line height, for a label size. */
+export const LABEL_LINE_HEIGHT = 1.1;
+/** The gap above the wait line, kept when the order has no estimate. */
+export const WAIT_GAP = 6;
 
 /** Size of the wait line for a label size. */
 export function waitLineSize(fontSize: number): number {
@@ -146,6 +163,16 @@ function _ChannelBadge({ channel, isReady }: { channel: BoardChannel; isReady: b
   return <Icon icon={CHANNEL_ICONS[channel]} size={look.badgeSize} color={look.badge} />;
 }
 
+interface LabelFit {
+  readonly scale: number;
+  readonly width: number;
+}
+
+function labelFitOf(natural: number, room: number | undefined): LabelFit | undefined {
+  const target = fittedLabelWidth(natural, room);
+  return target === undefined ? undefined : { scale: target / natural, width: target };
+}
+
 /**
  * One line, never wrapped or cut: wider than `room`, it is scaled down uniformly with a
  * transform (measured at its natural width), never up.
@@ -157,6 +184,7 @@ function FittedLabel({
   color,
   room,
   fontsVersion,
+  naturalWidth,
 }: {
   text: string;
   fontSize: number;
@@ -164,22 +192,24 @@ function FittedLabel({
   color: string;
   room: number | undefined;
   fontsVersion: number;
+  naturalWidth: number | undefined;
 }) {
   const textRef = useRef<HTMLSpanElement>(null);
-  const [fit, setFit] = useState<{ scale: number; width: number } | undefined>(undefined);
-  const lineHeight = fontSize * 1.1;
+  const [measuredFit, setFit] = useState<LabelFit | undefined>(undefined);
+  const lineHeight = fontSize * LABEL_LINE_HEIGHT;
+  // A zone that laid its cards out ahead knows the label's width: nothing to measure here.
+  const known = naturalWidth !== undefined;
+  const fit = known ? labelFitOf(naturalWidth, room) : measuredFit;
 
   useLayoutEffect(() => {
     const element = textRef.current;
-    if (!element) return;
+    if (known || !element) return;
     // Layout width: neither this label's scale nor an ancestor's animation (the ready pop)
     // counts, unlike a bounding box.
-    const natural = element.offsetWidth;
-    const target = fittedLabelWidth(natural, room);
-    const next = target === undefined ? undefined : { scale: target / natural, width: target };
-    if (next?.width === fit?.width && next?.scale === fit?.scale) return;
+    const next = labelFitOf(element.offsetWidth, room);
+    if (next?.width === measuredFit?.width && next?.scale === measuredFit?.scale) return;
     setFit(next);
-  }, [text, fontSize, weight, room, fontsVersion, fit]);
+  }, [known, text, fontSize, weight, room, fontsVersion, measuredFit]);
 
   return (
     <div
@@ -217,6 +247,7 @@ function OrderCardView({
   showWaitTime,
   highlight,
   overdue = false,
+  labelWidth,
 }: OrderCardProps) {
   const look = isReady ? READY_LOOK : PREPARING_LOOK;
   const { width: zoneWidth, fontsVersion } = useZoneMetrics();
@@ -257,17 +288,20 @@ function OrderCardView({
           color={look.label}
           room={room}
           fontsVersion={fontsVersion}
+          naturalWidth={labelWidth}
         />
       </div>
-      {showWaitLine ? (
-        <div style={{ marginTop: WAIT_GAP, display: 'flex' }}>
-          <WaitCountdown
-            estimatedReady={order.estimated_ready}
-            now={now}
-            size={waitLineSize(fontSize)}
-          />
-        </div>
-      ) : null}
+      {!showWaitLine ? null : order.estimated_ready === undefined ? (
+        // The gap under the label stays without an estimate.
+        <div style={{ marginTop: WAIT_GAP }} />
+      ) : (
+        <WaitCountdown
+          estimatedReady={order.estimated_ready}
+          now={now}
+          size={waitLineSize(fontSize)}
+          gapAbove={WAIT_GAP}
+        />
+      )}
       {isReady && overdue ? <_OverdueMark fontSize={fontSize} /> : null}
     </div>
   );
@@ -281,7 +315,8 @@ export function sameCard(a: OrderCardProps, b: OrderCardProps): boolean {
     a.fontSize !== b.fontSize ||
     a.showWaitTime !== b.showWaitTime ||
     a.highlight !== b.highlight ||
-    (a.overdue ?? false) !== (b.overdue ?? false)
+    (a.overdue ?? false) !== (b.overdue ?? false) ||
+    a.labelWidth !== b.labelWidth
   ) {
     return false;
   }

@@ -1,7 +1,9 @@
 import { render, screen } from '@testing-library/react';
 import { seconds } from '../../core/foundation/instant';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boardOrder, type OrderFixture } from '../../testing/board-fixtures';
+import { installFakeResizeObserver } from '../../testing/fake-resize-observer';
+import { _setTextMeasurer } from './text-widths';
 import { PreparingZone } from './preparing-zone';
 
 describe('PreparingZone', () => {
@@ -26,34 +28,70 @@ describe('PreparingZone', () => {
     expect(screen.getAllByTestId('wait-countdown')).toHaveLength(3);
   });
 
-  it('keeps a card when it changes place, and draws a repeated id once', () => {
-    const a = boardOrder({ id: 'a' });
-    const b = boardOrder({ id: 'b' });
-    const c = boardOrder({ id: 'c' });
-    const { rerender } = render(
-      <PreparingZone orders={[a, b, a]} now={0} showWaitTime={false} exitingIds={new Set()} />,
-    );
-    const [cardA, cardB] = screen.getAllByTestId('order-card');
-    expect(screen.getAllByTestId('order-card')).toHaveLength(2);
-    rerender(
-      <PreparingZone orders={[c, b, a]} now={0} showWaitTime={false} exitingIds={new Set()} />,
-    );
-    // Placed by the flex order, never moved among its siblings: a move drops a running fade.
-    const cards = screen.getAllByTestId('order-card');
-    expect(cards.slice(1)).toEqual([cardA, cardB]);
-    // Only the card out of its page position is given a flex order.
-    expect(cards.map((card) => [card.dataset.orderId, card.parentElement!.style.order])).toEqual([
-      ['c', ''],
-      ['a', '1'],
-      ['b', ''],
-    ]);
-    // Once the page's order is the one shown again, no flex order is needed.
-    rerender(
-      <PreparingZone orders={[c, a, b]} now={0} showWaitTime={false} exitingIds={new Set()} />,
-    );
-    expect(
-      screen.getAllByTestId('order-card').map((card) => card.parentElement!.style.order),
-    ).toEqual(['', '', '']);
+  describe('in a zone of 400 × 600, labels 10 px a letter', () => {
+    let restore: (() => void)[] = [];
+    beforeEach(() => {
+      const observer = installFakeResizeObserver({ width: 400, height: 600 });
+      restore = [
+        () => observer.restore(),
+        _setTextMeasurer((texts) => texts.map((text) => 10 * text.length)),
+      ];
+    });
+    afterEach(() => restore.forEach((undo) => undo()));
+
+    /** The cards in the order shown: by row, then from left to right. */
+    const shownOrder = () =>
+      screen
+        .getAllByTestId('order-card')
+        .map((card) => ({
+          id: card.dataset.orderId,
+          left: parseFloat(card.parentElement!.style.left),
+          top: parseFloat(card.parentElement!.style.top),
+        }))
+        .sort((a, b) => a.top - b.top || a.left - b.left);
+
+    it('lays its cards out as a centred flow, and keeps a card when it changes place', () => {
+      const a = boardOrder({ id: 'a' });
+      const b = boardOrder({ id: 'b' });
+      const c = boardOrder({ id: 'c' });
+      const { rerender } = render(
+        <PreparingZone orders={[a, b, a]} now={0} showWaitTime={false} exitingIds={new Set()} />,
+      );
+      // A repeated id is drawn once. Cards 34 + 28 + 20 wide, 12 apart, the row centred.
+      expect(shownOrder()).toEqual([
+        { id: 'a', left: 112, top: 0 },
+        { id: 'b', left: 206, top: 0 },
+      ]);
+      const [cardA, cardB] = screen.getAllByTestId('order-card');
+      rerender(
+        <PreparingZone orders={[c, b, a]} now={0} showWaitTime={false} exitingIds={new Set()} />,
+      );
+      // Placed by the zone, never moved among their siblings: a move drops a running fade.
+      expect(screen.getAllByTestId('order-card').slice(1)).toEqual([cardA, cardB]);
+      expect(shownOrder().map((card) => [card.id, card.left])).toEqual([
+        ['c', 65],
+        ['b', 159],
+        ['a', 253],
+      ]);
+    });
+
+    it('builds only the cards in view and below it, with the rows of the second copy in reach', () => {
+      // Four cards to a row, rows 75.39 px apart: 125 rows, 8 in view.
+      const orders = Array.from({ length: 500 }, (_, i) => boardOrder({ id: `${i}`, label: 'a' }));
+      render(<PreparingZone orders={orders} now={0} showWaitTime={false} exitingIds={new Set()} />);
+      const zone = screen.getByTestId('preparing-zone');
+      expect(zone.dataset.overflowing).toBe('true');
+      const [first, second] = [...screen.getByTestId('preparing-content').children];
+      const ids = (copy: Element) =>
+        [...copy.querySelectorAll<HTMLElement>('[data-testid="order-card"]')].map((card) =>
+          Number(card.dataset.orderId),
+        );
+      // The zone and 720 px below it: rows 0 to 17.
+      expect(ids(first!)).toEqual(Array.from({ length: 72 }, (_, i) => i));
+      // The rows that begin less than 600 + 12 below the second copy's top: 0 to 8.
+      expect(ids(second!)).toEqual(Array.from({ length: 36 }, (_, i) => i));
+      expect((second as HTMLElement).style.top).toBe(`${125 * (63.390625 + 12)}px`);
+    });
   });
 
   describe('a rebuild draws again what changed, and only that', () => {
@@ -105,7 +143,7 @@ describe('PreparingZone', () => {
       expect(b.parentElement!.style.opacity).toBe(opacity);
     });
 
-    it('writes nothing to the cards that stay as they were', () => {
+    it('writes only to the slots that move or leave, and to no card inside them', () => {
       const four = [...fixtures, { id: 'd', estimatedReadySeconds: 600 }];
       const { container, rerender } = render(
         <PreparingZone {...base} orders={four.map((fixture) => boardOrder(fixture, 0))} />,
@@ -120,7 +158,7 @@ describe('PreparingZone', () => {
         characterData: true,
         childList: true,
       });
-      // "b" leaves and is drawn last, the others move up; the clock stays within a wait step.
+      // "b" leaves and is drawn last, "c" and "d" move up; the clock stays within a wait step.
       const leaving = ['a', 'c', 'd', 'b'].map((id) =>
         boardOrder(
           four.find((f) => f.id === id)!,
@@ -132,9 +170,11 @@ describe('PreparingZone', () => {
       );
       observer.takeRecords().forEach((record) => written.add(record.target));
       observer.disconnect();
-      const slots = screen.getAllByTestId('order-card').map((card) => card.parentElement!);
-      const touched = slots.map((slot) => [...written].some((node) => slot.contains(node)));
-      expect(touched).toEqual([false, true, false, false]);
+      const cards = screen.getAllByTestId('order-card');
+      const touched = (inside: Node) => [...written].some((node) => inside.contains(node));
+      expect(cards.map((card) => card.dataset.orderId)).toEqual(['a', 'b', 'c', 'd']);
+      expect(cards.map((card) => touched(card.parentElement!))).toEqual([false, true, true, true]);
+      expect(cards.map(touched)).toEqual([false, false, false, false]);
     });
   });
 });

@@ -1,22 +1,29 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import type { Instant } from '../../core/foundation/instant';
-import { startTimeout, type TimerHandle } from '../../core/foundation/timers';
-import { CrashBoundary } from '../../core/utils/crash-guard';
-import type { BoardOrder } from '../../data/models/board-order';
-import { Curves, Durations } from '../theme/motion';
-import { OrderCard, sameCard } from './order-card';
-import { flexPlaces, useStableOrder } from './stable-order';
-import { uniqueOrders } from './unique-orders';
+import { startTimeout } from '../../core/foundation/timers';
+import { BoardChannel, type BoardOrder } from '../../data/models/board-order';
+import { useBoardNow, useBoardTime } from './board-clock';
+import { CardSlot, PREPARING_MOTION } from './card-slot';
 import { EmptyZoneMessage } from './empty-zone-message';
-import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
+import { cardLabel } from './card-label';
+import { PREPARING_CARD_BOX, waitLineSize } from './order-card';
+import {
+  cardWindow,
+  contentHeight,
+  overflowsAfter,
+  PREPARING_FONT_SIZE,
+  preparingCardBox,
+  preparingFlow,
+  scrollDistance,
+  type PreparingCardMeasure,
+  type PreparingFlow,
+} from './preparing-flow';
+import { SCROLL_PX_PER_MS, usePreparingScroll } from './preparing-scroll';
+import { stableOrder } from './stable-order';
+import { textWidths, type TextFont } from './text-widths';
+import { uniqueOrders } from './unique-orders';
+import { WaitCountdown, WAIT_LINE } from './wait-countdown';
+import { layoutSizeOf, useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
 
 export interface PreparingZoneProps {
   orders: readonly BoardOrder[];
@@ -25,324 +32,203 @@ export interface PreparingZoneProps {
   exitingIds: ReadonlySet<string>;
 }
 
-const CARD_FONT_SIZE = 34;
-const FLOW_GAP = 12;
-const SCROLL_DELAY_MS = 3_000;
-/** Cards the second copy draws beyond those it needs, before it is cut again. */
-const SECOND_COPY_SPARE = 6;
-/** 22 px/s: slow enough to read every card as it passes. */
-const SCROLL_PX_PER_MS = 0.022;
+const LABEL_FONT: TextFont = { size: PREPARING_FONT_SIZE, weight: 600 };
+const WAIT_SIZE = waitLineSize(PREPARING_FONT_SIZE);
+const WAIT_FONT: TextFont = { size: WAIT_SIZE, weight: WAIT_LINE.weight };
+
+/**
+ * How far below the zone's bottom edge cards are built, and how far the content moves before
+ * the window is taken again: a card is there about 16 s before it comes into view.
+ */
+const AHEAD_PX = 720;
+const LEAD_PX = 360;
+const WINDOW_REFRESH_MS = (AHEAD_PX - LEAD_PX) / SCROLL_PX_PER_MS;
+
+/** A zone not measured yet lays nothing out. */
+const NO_FLOW = preparingFlow([], 0, 0);
 
 function _EmptyZone({ message }: { message: string }) {
   return <EmptyZoneMessage message={message} fontSize={22} />;
 }
 
-const FADE_TRANSITION = `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut}, transform ${Durations.cardEntryExitMs}ms ${Curves.easeOut}`;
+interface MeasuredCards {
+  readonly labels: readonly string[];
+  readonly labelWidths: readonly number[];
+  /** Width of the label row (badge and label) of each card. */
+  readonly rowWidths: readonly number[];
+}
+
+function measureCards(shown: readonly BoardOrder[], fontsVersion: number): MeasuredCards {
+  const labels = shown.map(cardLabel);
+  const labelWidths = textWidths(labels, LABEL_FONT, fontsVersion);
+  const badge = PREPARING_CARD_BOX.badgeSize + PREPARING_CARD_BOX.gap;
+  const rowWidths = shown.map(
+    (order, i) => labelWidths[i]! + (order.channel === BoardChannel.unknown ? 0 : badge),
+  );
+  return { labels, labelWidths, rowWidths };
+}
 
 /**
- * A preparing card's exit: fades out and shrinks. New cards show at once, no entry motion.
- * The element never moves among its siblings, which would drop a running fade (see
- * useStableOrder); `place`, its flex order, places it where the page's order is not the one
- * shown.
+ * The wait lines that set the width of their card at `time` (a short label under a long wait
+ * text), with their texts: all that the clock changes in the flow. Most boards have none, and
+ * the redraw tick then lays nothing out again.
  */
-function _FadeInCard({
-  exiting,
-  place,
-  children,
-}: {
-  exiting: boolean;
-  place: number | undefined;
-  children: ReactNode;
-}) {
-  return (
-    <div
-      data-exiting={exiting || undefined}
-      style={{
-        order: place,
-        maxWidth: '100%',
-        display: 'flex',
-        opacity: exiting ? 0 : 1,
-        // Only a leaving card has a transform: hundreds of them would each split the page's
-        // paint. Positioned, with layout containment, the card keeps its paint when an
-        // arrival pushes it along.
-        transform: exiting ? 'scale(0.9)' : undefined,
-        position: 'relative',
-        contain: 'layout style',
-        transition: FADE_TRANSITION,
-      }}
-    >
-      {children}
-    </div>
+function waitBoundTexts(
+  shown: readonly BoardOrder[],
+  measured: MeasuredCards,
+  time: Instant,
+  fontsVersion: number,
+): string {
+  const bound: string[] = [];
+  shown.forEach((order, i) => {
+    const text = WaitCountdown.labelFor(order.estimated_ready, time);
+    if (text === undefined) return;
+    const line = WAIT_SIZE + WAIT_LINE.iconGap + textWidths([text], WAIT_FONT, fontsVersion)[0]!;
+    if (line > measured.rowWidths[i]!) bound.push(`${order.order_id}\u0001${text}`);
+  });
+  return bound.join('\u0002');
+}
+
+function layOut(
+  shown: readonly BoardOrder[],
+  measured: MeasuredCards,
+  showWaitTime: boolean,
+  time: Instant,
+  zone: { width: number; height: number },
+  fontsVersion: number,
+): PreparingFlow {
+  const waitTexts = shown.map((order) =>
+    showWaitTime ? WaitCountdown.labelFor(order.estimated_ready, time) : undefined,
   );
+  const present = waitTexts.filter((text): text is string => text !== undefined);
+  const waitWidths = new Map<string, number>();
+  const widths = textWidths(present, WAIT_FONT, fontsVersion);
+  present.forEach((text, i) => waitWidths.set(text, widths[i]!));
+  const boxes = shown.map((order, i) => {
+    const text = waitTexts[i];
+    const card: PreparingCardMeasure = {
+      labelWidth: measured.labelWidths[i]!,
+      hasBadge: order.channel !== BoardChannel.unknown,
+      showWaitTime,
+      waitTextWidth: text === undefined ? undefined : waitWidths.get(text),
+      waitSize: WAIT_SIZE,
+    };
+    return preparingCardBox(card, zone.width);
+  });
+  return preparingFlow(boxes, zone.width, zone.height);
 }
 
-interface PreparingSlotProps {
-  order: BoardOrder;
-  now: Instant;
-  showWaitTime: boolean;
-  exiting: boolean;
-  place: number | undefined;
+function keysOf(ranges: readonly (readonly [number, number])[], shown: readonly BoardOrder[]) {
+  const keys: string[] = [];
+  for (const [start, end] of ranges) {
+    for (let i = start; i < end; i++) keys.push(shown[i]!.order_id);
+  }
+  return keys;
 }
-
-const cardPropsOf = ({ order, now, showWaitTime }: PreparingSlotProps) => ({
-  order,
-  now,
-  showWaitTime,
-  isReady: false,
-  fontSize: CARD_FONT_SIZE,
-  highlight: false,
-});
-
-/** Whether a slot built from `b` would draw exactly what one built from `a` drew. */
-export function samePreparingSlot(a: PreparingSlotProps, b: PreparingSlotProps): boolean {
-  return a.exiting === b.exiting && a.place === b.place && sameCard(cardPropsOf(a), cardPropsOf(b));
-}
-
-// A snapshot that changes one order draws one slot again in each copy, not the whole flow:
-// hundreds of unchanged slots are neither rebuilt nor given their style again.
-const _PreparingSlot = memo(function PreparingSlot(props: PreparingSlotProps) {
-  return (
-    <_FadeInCard exiting={props.exiting} place={props.place}>
-      <CrashBoundary>
-        <OrderCard {...cardPropsOf(props)} />
-      </CrashBoundary>
-    </_FadeInCard>
-  );
-}, samePreparingSlot);
 
 /**
  * The orders being prepared, as a centred wrapping flow. When the flow is taller than the
- * zone the list is shown twice and moved up slowly without end, so that every order passes in
- * front of the customers; the offset is a transform of the content inside a clipped box, so
- * the motion lays nothing out again. The second copy begins a row of its own, laid out exactly as
- * the first: moved back by one copy's extent, the picture is the same, and the wrap unseen.
- * Of the second copy, only the rows that can come into view before the wrap are drawn.
+ * zone the list is shown twice and moved up slowly without end (see usePreparingScroll), so
+ * that every order passes in front of the customers. The second copy begins a row of its own,
+ * laid out exactly as the first: moved back by one copy's extent, the picture is the same, and
+ * the wrap unseen.
+ *
+ * The zone lays its flow out itself, once per change: labels measured once each, rows
+ * computed. It builds only the cards in view or coming into view, and of the second copy the
+ * rows that come into view before the wrap, so that a change costs what is on screen, not
+ * what is on the board. While the content moves the window is taken again every 16 s.
  */
 export function PreparingZone({ orders, now, showWaitTime, exitingIds }: PreparingZoneProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
-  const contentRef = useRef<HTMLDivElement | null>(null);
-  const firstCopyRef = useRef<HTMLDivElement>(null);
-  const secondCopyRef = useRef<HTMLDivElement>(null);
-  const [overflowing, setOverflowing] = useState(false);
-  const overflowingRef = useRef(false);
-  // How many of the cards shown the second copy draws: at least the cards of the rows that
-  // begin less than the zone's height below its top. The rest of it never comes into view
-  // before the wrap, so a last row it leaves incomplete there is never seen.
-  const [secondCopyLength, setSecondCopyLength] = useState(Number.POSITIVE_INFINITY);
-  const secondCopyLengthRef = useRef(Number.POSITIVE_INFINITY);
-  const cardsInReachRef = useRef(0);
-  // The offset while no scroll animation runs, and the path of the one that runs.
-  const offsetRef = useRef(0);
-  const motionRef = useRef<{ animation: Animation; distance: number } | undefined>(undefined);
-  const maxExtentRef = useRef(0);
-  // From the first card of the first copy to the first card of the second.
-  const copyExtentRef = useRef(0);
-  const startTimerRef = useRef<TimerHandle | undefined>(undefined);
-  const aliveRef = useRef(false);
-
   const shown = uniqueOrders(orders);
   const empty = shown.length === 0;
-  const { metrics } = useMeasuredZone(viewportRef, empty);
-  const { arranged, places } = useStableOrder(shown.map((order) => order.order_id));
+  const { metrics, height } = useMeasuredZone(viewportRef, empty);
+  const { fontsVersion } = metrics;
+  const zone = layoutSizeOf(metrics.width, height);
 
-  const applyOffset = useCallback(() => {
-    const content = contentRef.current;
-    if (content) content.style.transform = `translate3d(0, ${-offsetRef.current}px, 0)`;
-  }, []);
+  const measured = useMemo(() => measureCards(shown, fontsVersion), [shown, fontsVersion]);
+  // Drawn again on the clock's move only when it changes a card's width.
+  const waitKey = useBoardTime(
+    (time) => (showWaitTime ? waitBoundTexts(shown, measured, time, fontsVersion) : ''),
+    now,
+  );
+  const time = useBoardNow(now);
+  const flow = useMemo(
+    () => (zone ? layOut(shown, measured, showWaitTime, time, zone, fontsVersion) : NO_FLOW),
+    // `time` counts only through the wait lines that set a card's width: `waitKey`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [shown, measured, showWaitTime, waitKey, zone?.width, zone?.height, fontsVersion],
+  );
+  const zoneHeight = zone?.height ?? 0;
 
-  /** Where the content stands now, moving or not. */
-  const currentOffset = useCallback((): number => {
-    const motion = motionRef.current;
-    if (!motion) return offsetRef.current;
-    const time = Number(motion.animation.currentTime ?? 0);
-    return (time * SCROLL_PX_PER_MS) % motion.distance;
-  }, []);
+  const committed = useRef({ overflowing: false, first: [] as string[], second: [] as string[] });
+  const overflowing = overflowsAfter(committed.current.overflowing, flow, zoneHeight);
+  const distance = overflowing ? scrollDistance(flow, zoneHeight) : 0;
+  const maxExtent = contentHeight(flow, overflowing) - zoneHeight;
+  const scroll = usePreparingScroll(overflowing, distance, maxExtent);
+  const [, refreshWindow] = useReducer((count: number) => count + 1, 0);
 
-  const stopMotion = useCallback(() => {
-    const motion = motionRef.current;
-    if (!motion) return;
-    offsetRef.current = currentOffset();
-    motionRef.current = undefined;
-    motion.animation.cancel();
-    applyOffset();
-  }, [applyOffset, currentOffset]);
+  const cards = cardWindow(flow, {
+    offset: scroll.currentOffset(),
+    zoneHeight,
+    overflowing,
+    distance,
+    ahead: AHEAD_PX,
+  });
+  const firstKeys = stableOrder(committed.current.first, keysOf(cards.first, shown));
+  const secondKeys = stableOrder(committed.current.second, keysOf([[0, cards.second]], shown));
 
-  /**
-   * Moves the content up without end from where it stands. One copy's extent on, the picture
-   * is the one it started from: the animation starts again there, unseen. A copy shorter than
-   * the zone (a list shrinking while it scrolls) cannot wrap unseen: at the end of the doubled
-   * list it starts again from the top. The compositor plays it: no frame of the motion costs
-   * the main thread anything.
-   */
-  const startMotion = useCallback(() => {
-    const content = contentRef.current;
-    const extent = maxExtentRef.current;
-    const copy = copyExtentRef.current;
-    const distance = copy > 0 && copy <= extent ? copy : extent;
-    const from = Math.min(currentOffset(), extent);
-    if (motionRef.current?.distance === distance) return;
-    stopMotion();
-    offsetRef.current = from;
-    if (!content || distance <= 0 || typeof content.animate !== 'function') {
-      applyOffset();
-      return;
-    }
-    const animation = content.animate(
-      [{ transform: 'translate3d(0, 0, 0)' }, { transform: `translate3d(0, ${-distance}px, 0)` }],
-      { duration: distance / SCROLL_PX_PER_MS, iterations: Infinity, easing: 'linear' },
-    );
-    animation.currentTime = (from % distance) / SCROLL_PX_PER_MS;
-    motionRef.current = { animation, distance };
-  }, [applyOffset, currentOffset, stopMotion]);
-
-  const measure = useCallback((): boolean => {
-    const viewport = viewportRef.current;
-    const content = contentRef.current;
-    if (!viewport || !content) return false;
-    maxExtentRef.current = Math.max(0, content.offsetHeight - viewport.clientHeight);
-    const first = firstCopyRef.current;
-    const second = secondCopyRef.current;
-    // Fractional, unlike offsetTop: a wrap rounded to whole pixels would jump by one.
-    copyExtentRef.current =
-      first && second ? second.getBoundingClientRect().top - first.getBoundingClientRect().top : 0;
-    // Layout positions (no transform counts), from the zone's top, where the first copy starts.
-    const reach = viewport.clientHeight + FLOW_GAP;
-    let inReach = 0;
-    for (const slot of first?.children ?? []) {
-      if ((slot as HTMLElement).offsetTop < reach) inReach++;
-    }
-    cardsInReachRef.current = inReach;
-    if (motionRef.current) {
-      // A new extent is a new path, taken from where the content stands.
-      startMotion();
-    } else if (offsetRef.current > maxExtentRef.current) {
-      // Content that shrinks keeps the offset inside the new extent.
-      offsetRef.current = maxExtentRef.current;
-      applyOffset();
-    }
-    return true;
-  }, [applyOffset, startMotion]);
-
-  const stopScrolling = useCallback(() => {
-    startTimerRef.current?.cancel();
-    startTimerRef.current = undefined;
-    stopMotion();
-  }, [stopMotion]);
-
-  const startScrolling = useCallback(() => {
-    stopScrolling();
-    startTimerRef.current = startTimeout(SCROLL_DELAY_MS, () => {
-      startTimerRef.current = undefined;
-      if (aliveRef.current) startMotion();
-    });
-  }, [startMotion, stopScrolling]);
-
-  const checkOverflow = useCallback(() => {
-    if (!aliveRef.current || !measure()) return;
-    const overflow = maxExtentRef.current > 0;
-    // Some cards to spare, so that a snapshot that moves a card in or out of those rows does
-    // not draw the zone a second time before its frame.
-    const needed = cardsInReachRef.current;
-    const drawn = secondCopyLengthRef.current;
-    const fits = drawn >= needed && drawn <= needed + 2 * SECOND_COPY_SPARE;
-    const length = !overflow
-      ? Number.POSITIVE_INFINITY
-      : fits && Number.isFinite(drawn)
-        ? drawn
-        : needed + SECOND_COPY_SPARE;
-    if (length !== drawn) {
-      secondCopyLengthRef.current = length;
-      setSecondCopyLength(length);
-    }
-    if (overflow === overflowingRef.current) return;
-    overflowingRef.current = overflow;
-    setOverflowing(overflow);
-    if (overflow) startScrolling();
-    else stopScrolling();
-  }, [measure, startScrolling, stopScrolling]);
-
-  useEffect(() => {
-    aliveRef.current = true;
-    // A zone mounted again by React (strict mode) resumes where its state says it is.
-    if (overflowingRef.current && !startTimerRef.current && !motionRef.current) {
-      startScrolling();
-    }
-    return () => {
-      aliveRef.current = false;
-      stopScrolling();
-    };
-  }, [startScrolling, stopScrolling]);
-
-  // Runs after every build, once the flow has been laid out.
+  // A build that React throws away leaves the page as it was.
   useLayoutEffect(() => {
-    aliveRef.current = true;
-    checkOverflow();
+    committed.current = { overflowing, first: firstKeys, second: secondKeys };
   });
 
-  // Fonts arriving or the zone being resized change the flow's height without a build.
+  // While the content moves, the window is taken again before it runs out.
   useEffect(() => {
-    if (empty || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(() => checkOverflow());
-    if (viewportRef.current) observer.observe(viewportRef.current);
-    if (contentRef.current) observer.observe(contentRef.current);
-    return () => observer.disconnect();
-  }, [empty, checkOverflow]);
-
-  // A scroll view that appears again (after the empty message) starts still, from its top.
-  const attachContent = useCallback(
-    (element: HTMLDivElement | null) => {
-      contentRef.current = element;
-      if (element) {
-        offsetRef.current = 0;
-        applyOffset();
-        return;
-      }
-      stopScrolling();
-      offsetRef.current = 0;
-      overflowingRef.current = false;
-      setOverflowing(false);
-      secondCopyLengthRef.current = Number.POSITIVE_INFINITY;
-      setSecondCopyLength(Number.POSITIVE_INFINITY);
-    },
-    [applyOffset, stopScrolling],
-  );
+    if (!overflowing) return undefined;
+    const timer = startTimeout(WINDOW_REFRESH_MS, refreshWindow);
+    return () => timer.cancel();
+  });
 
   if (empty) return <_EmptyZone message="Aucune commande en préparation" />;
 
-  const byId = new Map(shown.map((order) => [order.order_id, order]));
-  const secondIds = shown.slice(0, secondCopyLength).map((order) => order.order_id);
-  const inSecond = new Set(secondIds);
-  const secondArranged = arranged.filter((id) => inSecond.has(id));
+  const indexOf = new Map(shown.map((order, i) => [order.order_id, i]));
   const copies = [
-    { arranged, places },
-    ...(overflowing
-      ? [{ arranged: secondArranged, places: flexPlaces(secondArranged, secondIds) }]
-      : []),
+    { keys: firstKeys, top: 0, height: flow.height },
+    ...(overflowing ? [{ keys: secondKeys, top: flow.copyExtent, height: flow.reachHeight }] : []),
   ];
-  const flows = copies.map((slots, copy) => (
+  const flows = copies.map((copy, number) => (
     <div
-      key={copy}
-      ref={copy === 0 ? firstCopyRef : secondCopyRef}
+      key={number}
       style={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        justifyContent: 'center',
-        alignItems: 'flex-start',
-        alignContent: 'flex-start',
-        gap: FLOW_GAP,
-        marginTop: copy === 0 ? 0 : FLOW_GAP,
+        position: 'absolute',
+        left: 0,
+        top: copy.top,
+        width: '100%',
+        height: copy.height,
       }}
     >
-      {slots.arranged.map((id) => (
-        <_PreparingSlot
-          key={`${id}-${copy}`}
-          order={byId.get(id)!}
-          now={now}
-          showWaitTime={showWaitTime}
-          exiting={exitingIds.has(id)}
-          place={slots.places.get(id)}
-        />
-      ))}
+      {copy.keys.map((id) => {
+        const i = indexOf.get(id)!;
+        const order = shown[i]!;
+        return (
+          <CardSlot
+            key={`${id}-${number}`}
+            card={{
+              order,
+              now,
+              isReady: false,
+              fontSize: PREPARING_FONT_SIZE,
+              showWaitTime,
+              highlight: false,
+              labelWidth: measured.labelWidths[i],
+            }}
+            motion={PREPARING_MOTION}
+            exiting={exitingIds.has(id)}
+            at={{ left: flow.left[i]!, top: flow.top[i]! }}
+          />
+        );
+      })}
     </div>
   ));
 
@@ -353,7 +239,15 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
       data-overflowing={overflowing || undefined}
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
     >
-      <div ref={attachContent} data-testid="preparing-content" style={{ willChange: 'transform' }}>
+      <div
+        ref={scroll.attach}
+        data-testid="preparing-content"
+        style={{
+          position: 'relative',
+          height: contentHeight(flow, overflowing),
+          willChange: 'transform',
+        }}
+      >
         <ZoneMetricsProvider value={metrics}>{flows}</ZoneMetricsProvider>
       </div>
     </div>

@@ -1,7 +1,9 @@
 import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { boardOrder, type OrderFixture } from '../../testing/board-fixtures';
+import { installFakeResizeObserver } from '../../testing/fake-resize-observer';
 import { readyFontSize } from './ready-fit';
+import { _setTextMeasurer } from './text-widths';
 import { ReadyZone } from './ready-zone';
 
 const readyOrders = (count: number) =>
@@ -119,5 +121,41 @@ describe('ReadyZone', () => {
       card.parentElement!.style.opacity,
     ];
     expect(look).toEqual(expected);
+  });
+
+  describe('in a zone of 400 × 300 that cuts its lowest rows', () => {
+    let restore: (() => void)[] = [];
+    beforeEach(() => {
+      const observer = installFakeResizeObserver({ width: 400, height: 300 });
+      restore = [
+        () => observer.restore(),
+        _setTextMeasurer((texts, font) => texts.map((text) => (text.length * font.size) / 2)),
+      ];
+    });
+    afterEach(() => restore.forEach((undo) => undo()));
+
+    const props = { now: 0, exitingIds: new Set<string>(), justBecameReady: new Set<string>() };
+    const built = () => screen.getAllByTestId('order-card').map((card) => card.dataset.orderId);
+    const popping = (id: string) =>
+      screen
+        .getAllByTestId('order-card')
+        .find((card) => card.dataset.orderId === id)!
+        .parentElement!.style.animation.includes('cds-ready-pop');
+
+    it('builds the rows above the edge and one more, and pops only the orders new to it', () => {
+      // At 36, cards 50 + 42 + 72 wide, two to a row, rows 93.6 apart: four begin above the
+      // edge and the glow's reach (331), a fifth is built too.
+      const { rerender } = render(<ReadyZone {...props} orders={readyOrders(40)} />);
+      expect(built()).toEqual(readyOrders(10).map((order) => order.order_id));
+      expect(popping('r9')).toBe(true);
+      // Four collected at once, one new: the cards that move up into view were on the board.
+      const next = [boardOrder({ id: 'n', status: 'ready' }), ...readyOrders(40).slice(4)];
+      rerender(<ReadyZone {...props} orders={next} />);
+      expect(built()).toEqual(expect.arrayContaining(['n', 'r4', 'r12']));
+      expect(built()).toHaveLength(10);
+      expect(popping('n')).toBe(true);
+      expect(popping('r12')).toBe(false);
+      expect(popping('r9')).toBe(true);
+    });
   });
 });

@@ -1,21 +1,15 @@
-import { memo, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef } from 'react';
 import type { Instant } from '../../core/foundation/instant';
-import { CrashBoundary } from '../../core/utils/crash-guard';
 import { BoardChannel, type BoardOrder } from '../../data/models/board-order';
-import { Curves, Durations } from '../theme/motion';
+import { CardSlot, POP_KEYFRAMES, READY_MOTION, READY_SHOWN_MOTION } from './card-slot';
 import { EmptyZoneMessage } from './empty-zone-message';
 import { cardLabel } from './card-label';
-import { OrderCard, OVERDUE_KEYFRAMES, sameCard } from './order-card';
-import {
-  fittingReadySize,
-  READY_FLOW_GAP,
-  readyFontSize,
-  smallerReadySize,
-  type ReadyCardMeasure,
-} from './ready-fit';
+import { OVERDUE_KEYFRAMES } from './order-card';
+import { READY_FLOW_GAP, readyBlock, readyFontSize, type ReadyCardMeasure } from './ready-fit';
 import { useStableOrder } from './stable-order';
+import { textWidths } from './text-widths';
 import { uniqueOrders } from './unique-orders';
-import { useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
+import { layoutSizeOf, useMeasuredZone, ZoneMetricsProvider } from './zone-metrics';
 
 export interface ReadyZoneProps {
   orders: readonly BoardOrder[];
@@ -34,101 +28,43 @@ const NONE_OVERDUE: ReadonlySet<string> = new Set();
  */
 export const GLOW_ROOM = 31;
 
-// 0.8 + 0.2 × easeOutBack(t): a keyframe from 0.8 to 1 through the overshooting curve.
-const POP_KEYFRAMES = `@keyframes cds-ready-pop { from { transform: scale(0.8); } to { transform: scale(1); } }`;
-
-/**
- * A ready card's entry and exit: it pops in once, when created (fully opaque from its first
- * frame), and fades out at full size while its order is leaving. The element never moves
- * among its siblings (see useStableOrder); `place`, its flex order, places it where the page's
- * order is not the one shown.
- */
-function _ReadyCardTransition({
-  exiting,
-  place,
-  children,
-}: {
-  exiting: boolean;
-  place: number | undefined;
-  children: ReactNode;
-}) {
-  return (
-    <div
-      data-exiting={exiting || undefined}
-      style={{
-        order: place,
-        maxWidth: '100%',
-        display: 'flex',
-        animation: `cds-ready-pop ${Durations.cardEntryExitMs}ms ${Curves.easeOutBack}`,
-        opacity: exiting ? 0 : 1,
-        // A paint layer of its own (positioned, with layout containment): a card pushed along
-        // by an arrival is moved with the paint it had, not painted again. No transform once
-        // the pop has played: hundreds of them would each split the page's paint.
-        position: 'relative',
-        contain: 'layout style',
-        transition: `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut}`,
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
-interface ReadySlotProps {
-  order: BoardOrder;
-  now: Instant;
-  fontSize: number;
-  highlight: boolean;
-  overdue: boolean;
-  exiting: boolean;
-  place: number | undefined;
-}
-
-const cardPropsOf = ({ order, now, fontSize, highlight, overdue }: ReadySlotProps) => ({
-  order,
-  now,
-  fontSize,
-  highlight,
-  overdue,
-  isReady: true,
-  showWaitTime: false,
-});
-
-/** Whether a slot built from `b` would draw exactly what one built from `a` drew. */
-export function sameReadySlot(a: ReadySlotProps, b: ReadySlotProps): boolean {
-  return a.exiting === b.exiting && a.place === b.place && sameCard(cardPropsOf(a), cardPropsOf(b));
-}
-
-// A snapshot that changes one order draws one slot again, not the whole block.
-const _ReadySlot = memo(function ReadySlot(props: ReadySlotProps) {
-  return (
-    <_ReadyCardTransition exiting={props.exiting} place={props.place}>
-      <CrashBoundary>
-        <OrderCard {...cardPropsOf(props)} />
-      </CrashBoundary>
-    </_ReadyCardTransition>
-  );
-}, sameReadySlot);
+const READY_WEIGHT = 900;
 
 const hasBadge = (order: BoardOrder) => order.channel !== BoardChannel.unknown;
 
 /** Everything the block's size depends on besides the label size: a new one is a new decision. */
 function fitKeyOf(
+  labels: readonly string[],
   shown: readonly BoardOrder[],
   highlighted: ReadonlySet<string>,
   zone: { width: number | undefined; height: number | undefined; fontsVersion: number },
 ): string {
   const cards = shown.map(
-    (order) =>
-      `${order.order_id}\u0001${cardLabel(order)}\u0001${hasBadge(order) ? 1 : 0}${highlighted.has(order.order_id) ? 1 : 0}`,
+    (order, i) =>
+      `${order.order_id}\u0001${labels[i]}\u0001${hasBadge(order) ? 1 : 0}${highlighted.has(order.order_id) ? 1 : 0}`,
   );
   return `${zone.width}x${zone.height}@${zone.fontsVersion}\u0002${cards.join('\u0002')}`;
+}
+
+function measuresAt(
+  labels: readonly string[],
+  shown: readonly BoardOrder[],
+  highlighted: ReadonlySet<string>,
+  size: number,
+  fontsVersion: number,
+): ReadyCardMeasure[] {
+  const widths = textWidths(labels, { size, weight: READY_WEIGHT }, fontsVersion);
+  return shown.map((order, i) => ({
+    labelWidth: widths[i]!,
+    hasBadge: hasBadge(order),
+    highlight: highlighted.has(order.order_id),
+  }));
 }
 
 /**
  * The orders to collect, as large green cards in a centred block that never scrolls. The label
  * size is the largest step at which the whole block fits in the zone; only past the smallest
- * are the lowest rows cut.
+ * are the lowest rows cut, and the cards of those are not built.
  */
 export function ReadyZone({
   orders,
@@ -138,60 +74,44 @@ export function ReadyZone({
   overdueIds = NONE_OVERDUE,
 }: ReadyZoneProps) {
   const viewportRef = useRef<HTMLDivElement>(null);
-  const blockRef = useRef<HTMLDivElement>(null);
   const shown = uniqueOrders(orders);
   const empty = shown.length === 0;
   const { metrics, height } = useMeasuredZone(viewportRef, empty);
-  const { arranged, places } = useStableOrder(shown.map((order) => order.order_id));
-  // The size decided for the cards and zone of `key`; `checked` once the block drawn at it was
-  // seen to fit. Kept off React's state: most decisions keep the size, and need no new build.
-  const decision = useRef<{ key: string; size: number; checked: boolean } | undefined>(undefined);
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const { fontsVersion } = metrics;
+  const labels = useMemo(() => shown.map(cardLabel), [shown]);
+  const fitKey = fitKeyOf(labels, shown, justBecameReady, { ...metrics, height });
 
-  const fitKey = fitKeyOf(shown, justBecameReady, { ...metrics, height });
-  const countSize = readyFontSize(shown.length);
-  const last = decision.current;
-  // Until the block is measured again, the size last decided is the likeliest to fit.
-  const fontSize = last?.key === fitKey ? last.size : Math.min(countSize, last?.size ?? countSize);
-
-  // Before the paint, so that a change of size is never seen.
+  // Decided before the build, from the labels measured once per size: the first frame with
+  // new cards has its size, and nothing is measured on the page.
+  const block = useMemo(() => {
+    const measureAt = (size: number) =>
+      measuresAt(labels, shown, justBecameReady, size, fontsVersion);
+    const zone = layoutSizeOf(metrics.width, height);
+    if (!zone) {
+      const size = readyFontSize(shown.length);
+      return { size, cards: measureAt(size), shownCount: 0, laidOut: false };
+    }
+    return { ...readyBlock(shown.length, measureAt, zone, GLOW_ROOM), laidOut: true };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [fitKey]);
+  const fontSize = block.size;
+  const built = shown.slice(0, block.shownCount);
+  const { arranged, places } = useStableOrder(built.map((order) => order.order_id));
+  // Only an order new to the zone pops in: one that was already there below the bottom edge,
+  // unbuilt, is drawn still when the block moves it up into view. Fixed for a card's life.
+  const committed = useRef({ known: new Set<string>(), pops: new Map<string, boolean>() });
+  const pops = new Map(
+    arranged.map((id) => [id, committed.current.pops.get(id) ?? !committed.current.known.has(id)]),
+  );
   useLayoutEffect(() => {
-    const block = blockRef.current;
-    const viewport = viewportRef.current;
-    if (!block || !viewport || metrics.width === undefined || height === undefined) return;
-    if (decision.current?.key !== fitKey) {
-      const widths = new Map<string, number>();
-      for (const card of block.querySelectorAll<HTMLElement>('[data-testid="order-card"]')) {
-        const label = card.querySelector<HTMLElement>('[data-testid="card-label"] > span');
-        widths.set(card.dataset.orderId ?? '', label?.offsetWidth ?? 0);
-      }
-      const cards: ReadyCardMeasure[] = shown.map((order) => ({
-        labelWidth: widths.get(order.order_id) ?? 0,
-        hasBadge: hasBadge(order),
-        highlight: justBecameReady.has(order.order_id),
-      }));
-      const size = fittingReadySize(cards, fontSize, { width: metrics.width, height });
-      decision.current = { key: fitKey, size, checked: false };
-      if (size !== fontSize) {
-        redraw();
-        return;
-      }
-    }
-    const current = decision.current;
-    if (current.checked) return;
-    current.checked = true;
-    // The estimate errs on the wide side; should the block drawn still overflow, one step
-    // smaller is taken.
-    const smaller = smallerReadySize(current.size);
-    if (block.offsetHeight > viewport.clientHeight + 0.5 && smaller !== undefined) {
-      decision.current = { key: fitKey, size: smaller, checked: false };
-      redraw();
-    }
+    // A build before the zone was measured showed nothing.
+    const known = block.laidOut ? new Set(shown.map((order) => order.order_id)) : new Set<string>();
+    committed.current = { known, pops };
   });
 
   if (empty) return <EmptyZoneMessage message="Aucune commande prête" fontSize={26} />;
 
-  const byId = new Map(shown.map((order) => [order.order_id, order]));
+  const indexOf = new Map(built.map((order, i) => [order.order_id, i]));
   return (
     <div
       style={{
@@ -218,7 +138,6 @@ export function ReadyZone({
         <style>{POP_KEYFRAMES + OVERDUE_KEYFRAMES}</style>
         <ZoneMetricsProvider value={metrics}>
           <div
-            ref={blockRef}
             style={{
               flex: 'none',
               display: 'flex',
@@ -229,15 +148,21 @@ export function ReadyZone({
             }}
           >
             {arranged.map((id) => (
-              <_ReadySlot
+              <CardSlot
                 key={id}
-                order={byId.get(id)!}
-                now={now}
-                fontSize={fontSize}
-                highlight={justBecameReady.has(id)}
-                overdue={overdueIds.has(id)}
+                card={{
+                  order: built[indexOf.get(id)!]!,
+                  labelWidth: block.cards[indexOf.get(id)!]!.labelWidth,
+                  now,
+                  isReady: true,
+                  fontSize,
+                  showWaitTime: false,
+                  highlight: justBecameReady.has(id),
+                  overdue: overdueIds.has(id),
+                }}
+                motion={pops.get(id) ? READY_MOTION : READY_SHOWN_MOTION}
                 exiting={exitingIds.has(id)}
-                place={places.get(id)}
+                order={places.get(id)}
               />
             ))}
           </div>

@@ -71,7 +71,9 @@ export function useMeasuredZone(
           ? last
           : { width: positive(width), height: positive(height) },
       );
-    update(element.clientWidth, element.clientHeight);
+    // Fractional, as the observer reports it and the flow is laid out in.
+    const box = element.getBoundingClientRect();
+    update(box.width, box.height);
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
@@ -86,4 +88,18 @@ export function useMeasuredZone(
   // would draw all of them again, whatever their memoisation.
   const metrics = useMemo(() => ({ width, fontsVersion }), [width, fontsVersion]);
   return { metrics, height };
+}
+
+/**
+ * The size a zone lays its cards out for: its own once measured. Before that, none where the
+ * page measures zones (the measured build follows before the first paint, so nothing built
+ * for a guess is thrown away), and the page's own size where it cannot measure them.
+ */
+export function layoutSizeOf(
+  width: number | undefined,
+  height: number | undefined,
+): { width: number; height: number } | undefined {
+  if (width !== undefined && height !== undefined) return { width, height };
+  if (typeof ResizeObserver !== 'undefined' || typeof window === 'undefined') return undefined;
+  return { width: window.innerWidth, height: window.innerHeight };
 }

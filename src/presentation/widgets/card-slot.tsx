@@ -1,0 +1,116 @@
+import { memo, type CSSProperties, type ReactNode } from 'react';
+import { CrashBoundary } from '../../core/utils/crash-guard';
+import { Curves, Durations } from '../theme/motion';
+import { OrderCard, sameCard, type OrderCardProps } from './order-card';
+
+/** How a zone's cards come and go. */
+export interface CardMotion {
+  /** Scale a leaving card shrinks to while it fades; 1 to fade at full size. */
+  readonly exitScale: number;
+  /** Whether a card pops in when it is created (fully opaque from its first frame). */
+  readonly popIn: boolean;
+}
+
+/** Preparing cards show at once and leave fading and shrinking. */
+export const PREPARING_MOTION: CardMotion = { exitScale: 0.9, popIn: false };
+/** Ready cards pop in and leave fading at full size. */
+export const READY_MOTION: CardMotion = { exitScale: 1, popIn: true };
+/** A ready card that was on the board before it was built: no pop. */
+export const READY_SHOWN_MOTION: CardMotion = { exitScale: 1, popIn: false };
+
+// 0.8 + 0.2 × easeOutBack(t): a keyframe from 0.8 to 1 through the overshooting curve.
+export const POP_KEYFRAMES = `@keyframes cds-ready-pop { from { transform: scale(0.8); } to { transform: scale(1); } }`;
+const POP = `cds-ready-pop ${Durations.cardEntryExitMs}ms ${Curves.easeOutBack}`;
+
+const FADE = `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut}`;
+const FADE_AND_SHRINK = `${FADE}, transform ${Durations.cardEntryExitMs}ms ${Curves.easeOut}`;
+
+/** Where a card of a flow that its zone lays out itself is drawn, from the flow's top left. */
+export interface CardPlace {
+  readonly left: number;
+  readonly top: number;
+}
+
+function _CardTransition({
+  exiting,
+  motion,
+  order,
+  at,
+  children,
+}: {
+  exiting: boolean;
+  motion: CardMotion;
+  order: number | undefined;
+  at: CardPlace | undefined;
+  children: ReactNode;
+}) {
+  // Placed by the zone, or by the flex `order` where the page's order is not the one shown.
+  const place: CSSProperties = at
+    ? { position: 'absolute', left: at.left, top: at.top, width: 'max-content' }
+    : { position: 'relative', order };
+  return (
+    <div
+      data-exiting={exiting || undefined}
+      style={{
+        ...place,
+        maxWidth: '100%',
+        display: 'flex',
+        opacity: exiting ? 0 : 1,
+        // Only a leaving card has a transform once any pop has played: hundreds of them would
+        // each split the page's paint.
+        transform: exiting && motion.exitScale !== 1 ? `scale(${motion.exitScale})` : undefined,
+        animation: motion.popIn ? POP : undefined,
+        // A paint layer of its own (positioned, with layout containment): a card moved along
+        // by an arrival keeps the paint it had.
+        contain: 'layout style',
+        transition: motion.exitScale !== 1 ? FADE_AND_SHRINK : FADE,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface CardSlotProps {
+  readonly card: OrderCardProps;
+  readonly motion: CardMotion;
+  readonly exiting: boolean;
+  /** Flex order, for a zone whose flow the page lays out. */
+  readonly order?: number;
+  /** Place, for a zone that lays its flow out itself. */
+  readonly at?: CardPlace;
+}
+
+/** Whether a slot built from `b` would draw exactly what one built from `a` drew. */
+export function sameSlot(a: CardSlotProps, b: CardSlotProps): boolean {
+  return (
+    a.exiting === b.exiting &&
+    a.motion === b.motion &&
+    a.order === b.order &&
+    a.at?.left === b.at?.left &&
+    a.at?.top === b.at?.top &&
+    sameCard(a.card, b.card)
+  );
+}
+
+/**
+ * One card of a zone with its entry and exit. A snapshot that changes one order draws that
+ * slot again, not the whole zone: unchanged slots are neither rebuilt nor given their style
+ * again. The element never moves among its siblings, which would drop a running fade or
+ * replay the pop (see stableOrder).
+ */
+export const CardSlot = memo(function CardSlot({
+  card,
+  motion,
+  exiting,
+  order,
+  at,
+}: CardSlotProps) {
+  return (
+    <_CardTransition exiting={exiting} motion={motion} order={order} at={at}>
+      <CrashBoundary>
+        <OrderCard {...card} />
+      </CrashBoundary>
+    </_CardTransition>
+  );
+}, sameSlot);
