@@ -134,6 +134,29 @@ describe('main', () => {
     expect(document.getElementById('root')!.childElementCount).toBeGreaterThan(0);
   });
 
+  it('renders before the wake lock is answered, and logs a refusal that comes later', async () => {
+    const { box, steps } = startingHost();
+    let refuse!: (error: unknown) => void;
+    box.screen.enableWakeLock = () => {
+      steps.push('enableWakeLock');
+      return new Promise<void>((_, reject) => (refuse = reject));
+    };
+    await act(() => start());
+    expect(steps).toEqual([
+      'lockLandscape',
+      'enterImmersiveSticky',
+      'enableWakeLock',
+      'foregroundService (root 0)',
+    ]);
+    expect(document.getElementById('root')!.childElementCount).toBeGreaterThan(0);
+    expect(box.log.records).toEqual([]);
+    const refusal = new Error('NotAllowedError');
+    await act(async () => refuse(refusal));
+    expect(box.log.records).toEqual([
+      { text: '[Main] Wakelock indisponible', loggerName: 'TarvoCDS', level: 900, error: refusal },
+    ]);
+  });
+
   it('ends at a failing orientation lock, before any view', async () => {
     const { box } = startingHost();
     box.screen.lockError = new Error('orientation');

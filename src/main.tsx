@@ -231,12 +231,11 @@ export async function main(): Promise<Root> {
   // 3 and 4 are not guarded: a failure ends start-up and reaches the crash guard.
   await host().screen.lockLandscape();
   await host().screen.enterImmersiveSticky();
-  // 5.
-  try {
-    await host().screen.enableWakeLock();
-  } catch (error) {
-    CdsLogger.warning('Wakelock indisponible', 'Main', { error });
-  }
+  // 5. Asked for, not waited for: the browser's answer changes nothing that follows, and a
+  // refusal is logged whenever it comes.
+  host()
+    .screen.enableWakeLock()
+    .catch((error: unknown) => CdsLogger.warning('Wakelock indisponible', 'Main', { error }));
   // 6. Logs its own failures and never fails outward.
   await CdsForegroundService.start();
   // 7. No StrictMode: its rehearsed unmount would dispose the registry, which lives exactly
