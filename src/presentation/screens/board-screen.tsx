@@ -5,16 +5,16 @@ import { CrashBoundary } from '../../core/utils/crash-guard';
 import { BoardStatus, type BoardOrder } from '../../data/models/board-order';
 import { CdsLayoutMode } from '../../data/models/cds-settings';
 import { BoardController, type ExitingOrder } from '../controllers/board-controller';
-import { MarketingController } from '../controllers/marketing-controller';
 import { argb, Palette } from '../theme/palette';
 import { FONT_FAMILY } from '../theme/typography';
 import { BurnInShifter } from '../widgets/burn-in-shifter';
 import { ConnectionBanner } from '../widgets/connection-banner';
-import { DiagnosticsPanel } from '../widgets/diagnostics-panel';
+import { LazyDiagnosticsPanel } from '../widgets/lazy-diagnostics-panel';
 import { PreparingZone } from '../widgets/preparing-zone';
 import { WaitingPage } from '../widgets/progress-spinner';
 import { ReadyZone } from '../widgets/ready-zone';
 import { AsleepPage, useBoardSleep } from './board-night';
+import { useMarketingHasContent } from './marketing-side-loader';
 import { LazyMarketingZone, useMarketingZonePreload } from './marketing-zone-loader';
 import { useOverdueIds } from './ready-reminder-view';
 
@@ -205,8 +205,9 @@ function _BoardRow({
  */
 export function BoardScreen() {
   const board = useWatch(BoardController);
-  const marketing = useWatch(MarketingController);
   const sleep = useBoardSleep();
+  const painted = board.loaded || sleep.asleep;
+  const marketingHasContent = useMarketingHasContent(painted);
   const overdueIds = useOverdueIds();
   useMarketingZonePreload(board.loaded && board.settings.layout_mode !== CdsLayoutMode.noMarketing);
 
@@ -215,18 +216,14 @@ export function BoardScreen() {
   const content = sleep.asleep ? (
     <AsleepPage />
   ) : board.loaded ? (
-    <_LoadedBoard
-      board={board}
-      marketingHasContent={marketing.hasContent}
-      overdueIds={overdueIds}
-    />
+    <_LoadedBoard board={board} marketingHasContent={marketingHasContent} overdueIds={overdueIds} />
   ) : (
     <WaitingPage />
   );
   return (
     <>
       {content}
-      <DiagnosticsPanel onOpenChange={sleep.setDiagnosticsOpen} />
+      <LazyDiagnosticsPanel boardPainted={painted} onOpenChange={sleep.setDiagnosticsOpen} />
     </>
   );
 }

@@ -1,0 +1,20 @@
+// What the board does not need for its first picture is fetched once that picture is on
+// screen, so that a box starting from its offline cache parses and runs only the board first.
+import { useEffect } from 'react';
+import { afterFirstFrame } from '../../core/foundation/after-first-frame';
+import { startTimeout } from '../../core/foundation/timers';
+
+/**
+ * A board that cannot show its orders (back-office down) still gets what follows after this
+ * long: the installer's panel is wanted most when nothing else works.
+ */
+export const AFTER_BOARD_PAINT_LATEST_MS = 2_000;
+
+/**
+ * Calls `load` once the frame after `painted` turned true has been drawn, or
+ * `AFTER_BOARD_PAINT_LATEST_MS` after the view came, whichever is first.
+ */
+export function useAfterBoardPaint(painted: boolean, load: () => void): void {
+  useEffect(() => startTimeout(AFTER_BOARD_PAINT_LATEST_MS, load).cancel, [load]);
+  useEffect(() => (painted ? afterFirstFrame(load) : undefined), [painted, load]);
+}
