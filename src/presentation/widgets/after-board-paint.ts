@@ -10,11 +10,41 @@ import { startTimeout } from '../../core/foundation/timers';
  */
 export const AFTER_BOARD_PAINT_LATEST_MS = 2_000;
 
+let boardPainted = false;
+const waitingForBoard = new Set<() => void>();
+
+function markBoardPainted(): void {
+  if (boardPainted) return;
+  boardPainted = true;
+  const waiting = [...waitingForBoard];
+  waitingForBoard.clear();
+  for (const callback of waiting) callback();
+}
+
+/** Runs `callback` once a board has shown its first picture (at once if one has); cancelable. */
+export function onceBoardPainted(callback: () => void): () => void {
+  if (boardPainted) {
+    callback();
+    return () => undefined;
+  }
+  waitingForBoard.add(callback);
+  return () => waitingForBoard.delete(callback);
+}
+
 /**
  * Calls `load` once the frame after `painted` turned true has been drawn, or
  * `AFTER_BOARD_PAINT_LATEST_MS` after the view came, whichever is first.
  */
 export function useAfterBoardPaint(painted: boolean, load: () => void): void {
   useEffect(() => startTimeout(AFTER_BOARD_PAINT_LATEST_MS, load).cancel, [load]);
-  useEffect(() => (painted ? afterFirstFrame(load) : undefined), [painted, load]);
+  useEffect(
+    () =>
+      painted
+        ? afterFirstFrame(() => {
+            markBoardPainted();
+            load();
+          })
+        : undefined,
+    [painted, load],
+  );
 }
