@@ -5,23 +5,15 @@ import type { Browser, Page, Route } from 'playwright-core';
 import type { AdminSettingsInput } from '../backoffice/admin-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
+import { OPEN_SEQUENCE } from '../src/presentation/widgets/diagnostics-keys';
 import { DisplayPage, launchBrowser, newContext } from './support/browser';
+import { chunkFetches } from './support/chunks';
 import { pressValidateFromStart, typeDigits } from './support/remote';
 
 // A retry asks for the chunk with a query of its own: the browser keeps the failed URL.
 const PANEL_CHUNK = /\/assets\/diagnostics-panel-[^/?]*\.js(\?[^/]*)?$/;
 const ROTATION_CHUNK = /\/assets\/marketing-side-[^/?]*\.js(\?[^/]*)?$/;
 const PANEL = '[data-testid="diagnostics-panel"]';
-const SEQUENCE = [
-  'ArrowUp',
-  'ArrowUp',
-  'ArrowDown',
-  'ArrowDown',
-  'ArrowLeft',
-  'ArrowRight',
-  'ArrowLeft',
-  'ArrowRight',
-];
 const QR_SETTINGS: AdminSettingsInput = {
   layout_mode: 'marketing_right',
   media: [
@@ -57,16 +49,6 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** When the page started each fetch of a chunk, and when it ended, on the page's clock. */
-const fetchesOf = (page: Page, chunk: RegExp) =>
-  page.evaluate(
-    (source) =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((entry) => new RegExp(source).test(new URL(entry.name).href))
-        .map((entry) => ({ start: entry.startTime, end: entry.responseEnd })),
-    chunk.source,
-  );
-
 /**
  * A fresh profile, without a worker unless asked (it would answer faults from its cache),
  * enrolled by the remote,
@@ -98,7 +80,7 @@ async function enrolledPage(
 }
 
 const pressSequence = async (page: Page) => {
-  for (const key of SEQUENCE) await page.keyboard.press(key);
+  for (const key of OPEN_SEQUENCE) await page.keyboard.press(key);
 };
 
 describe('after the board’s first picture', () => {
@@ -120,7 +102,7 @@ describe('after the board’s first picture', () => {
         [PANEL_CHUNK.source, ROTATION_CHUNK.source],
       );
       for (const chunk of [PANEL_CHUNK, ROTATION_CHUNK]) {
-        const fetches = await fetchesOf(page, chunk);
+        const fetches = await chunkFetches(page, chunk);
         expect(fetches).toHaveLength(1);
         expect(fetches[0]!.start).toBeGreaterThan(picture);
       }
