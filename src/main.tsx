@@ -29,6 +29,7 @@ import { Palette } from './presentation/theme/palette';
 import { FONT_FAMILY } from './presentation/theme/typography';
 import {
   AFTER_BOARD_PAINT_LATEST_MS,
+  afterNextPaint,
   onceBoardPainted,
 } from './presentation/widgets/after-board-paint';
 import { WaitingPage } from './presentation/widgets/progress-spinner';
@@ -184,7 +185,7 @@ function CdsRoot() {
 
   const enrollmentShown = state === CdsAuthState.needsEnrollment && EnrollmentScreen !== undefined;
   useEffect(() => {
-    if (enrollmentShown) return afterFirstFrame(_loadAppUpdates);
+    if (enrollmentShown) return afterNextPaint(_loadAppUpdates);
     if (state === CdsAuthState.enrolled) return onceBoardPainted(_loadAppUpdates);
     return undefined;
   }, [state, enrollmentShown]);

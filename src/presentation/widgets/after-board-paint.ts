@@ -32,7 +32,20 @@ export function onceBoardPainted(callback: () => void): () => void {
 }
 
 /**
- * Calls `load` once the frame after `painted` turned true has been drawn, or
+ * Runs `callback` once the next frame has been painted: the frame callback runs before its
+ * paint, so the work waits for the frame after it and then for the end of that frame.
+ */
+export function afterNextPaint(callback: () => void): () => void {
+  let cancel = afterFirstFrame(() => {
+    cancel = afterFirstFrame(() => {
+      cancel = startTimeout(0, callback).cancel;
+    });
+  });
+  return () => cancel();
+}
+
+/**
+ * Calls `load` once the frame that showed `painted` turning true has been painted, or
  * `AFTER_BOARD_PAINT_LATEST_MS` after the view came, whichever is first.
  */
 export function useAfterBoardPaint(painted: boolean, load: () => void): void {
@@ -40,7 +53,7 @@ export function useAfterBoardPaint(painted: boolean, load: () => void): void {
   useEffect(
     () =>
       painted
-        ? afterFirstFrame(() => {
+        ? afterNextPaint(() => {
             markBoardPainted();
             load();
           })
