@@ -1,18 +1,19 @@
-// What the board does not need for its first picture (the installer's panel and the marketing
-// rotation with its media cache) is fetched once that picture is on screen, and a failed fetch
-// of either heals by itself.
+// What the first screen does not need for its first picture (the installer's panel, the
+// marketing rotation with its media cache, the keeper of the offline shell) is fetched once
+// that picture is on screen, and a failed fetch of any of them heals by itself.
 import type { Browser, Page, Route } from 'playwright-core';
 import type { AdminSettingsInput } from '../backoffice/admin-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { OPEN_SEQUENCE } from '../src/presentation/widgets/diagnostics-keys';
-import { DisplayPage, launchBrowser, newContext } from './support/browser';
+import { DisplayPage, launchBrowser, newContext, waitForShellCached } from './support/browser';
 import { chunkFetches } from './support/chunks';
 import { pressValidateFromStart, typeDigits } from './support/remote';
 
 // A retry asks for the chunk with a query of its own: the browser keeps the failed URL.
 const PANEL_CHUNK = /\/assets\/diagnostics-panel-[^/?]*\.js(\?[^/]*)?$/;
 const ROTATION_CHUNK = /\/assets\/marketing-side-[^/?]*\.js(\?[^/]*)?$/;
+const UPDATES_CHUNK = /\/assets\/app-updates-[^/?]*\.js(\?[^/]*)?$/;
 const PANEL = '[data-testid="diagnostics-panel"]';
 const QR_SETTINGS: AdminSettingsInput = {
   layout_mode: 'marketing_right',
@@ -158,6 +159,28 @@ describe('after the board’s first picture', () => {
           ),
         ]),
       );
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the keeper of the offline shell, whose code fails twice, still keeps it', async () => {
+    const context = await newContext(browser);
+    try {
+      let asked = 0;
+      await context.route(UPDATES_CHUNK, async (route) => {
+        asked += 1;
+        if (asked <= 2) await route.fulfill({ status: 404, body: 'absent' });
+        else await route.continue();
+      });
+      const display = await DisplayPage.open(context, `${server.url}/`);
+      await display.page.getByText('Configurer cet écran').waitFor({ timeout: 60_000 });
+      await waitForShellCached(display.page);
+      expect(asked).toBe(3);
+      expect(display.logs('Main')).toEqual([
+        expect.stringMatching(/^\[Main\] Code des mises à jour indisponible, nouvel essai /),
+        expect.stringMatching(/^\[Main\] Code des mises à jour chargé après 3 essais/),
+      ]);
     } finally {
       await context.close();
     }
