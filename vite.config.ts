@@ -85,6 +85,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    // Every Chromium the display runs in preloads modules itself.
+    modulePreload: { polyfill: false },
     sourcemap: true,
   },
 });

@@ -5,6 +5,7 @@ import type { AdminSettingsInput } from '../backoffice/admin-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { DisplayPage, launchBrowser, newContext } from './support/browser';
+import { chunkFetches } from './support/chunks';
 import { openEnrolledDisplay } from './support/enrolled-display';
 import { pressValidateFromStart, typeDigits } from './support/remote';
 
@@ -31,19 +32,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-/**
- * Fetches of the marketing chunk the page itself made (from the network or its worker), on
- * the page's clock: when each one started and ended.
- */
-const chunkFetches = (page: Page) =>
-  page.evaluate(
-    (source) =>
-      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((entry) => new RegExp(source).test(new URL(entry.name).href))
-        .map((entry) => ({ start: entry.startTime, end: entry.responseEnd })),
-    CHUNK.source,
-  );
-const chunkLoads = async (page: Page) => (await chunkFetches(page)).length;
+const chunkLoads = async (page: Page) => (await chunkFetches(page, CHUNK)).length;
 
 // What the loader waits after the first and the second failure; a timer never fires early.
 const FIRST_RETRY_DELAYS_MS = [1_000, 2_000];
@@ -89,7 +78,7 @@ describe('marketing code', () => {
       await page.getByTestId('marketing-qr-square').waitFor({ timeout: 30_000 });
       expect(asked).toBe(3);
       // Growing pauses, measured between one fetch's end and the next one's start.
-      const fetches = await chunkFetches(page);
+      const fetches = await chunkFetches(page, CHUNK);
       expect(fetches).toHaveLength(3);
       const pauses = fetches.slice(1).map((fetch, i) => fetch.start - fetches[i]!.end);
       pauses.forEach((pause, i) =>

@@ -7,9 +7,7 @@ import type { ObjectRegistry } from './core/foundation/object-registry';
 import { useRegistry } from './core/foundation/registry-react';
 import { CrashBoundary } from './core/utils/crash-guard';
 import { FaultPoint } from './core/utils/fault-points';
-import type { CdsSettings } from './data/models/cds-settings';
 import { ApiService } from './data/services/api-service';
-import { AssetCacheService } from './data/services/asset-cache-service';
 import { WebSocketService } from './data/services/websocket-service';
 import { diagnostics } from './platform/diagnostics';
 import { ForegroundWatchdog } from './platform/foreground-watchdog';
@@ -19,38 +17,22 @@ import { BoardQuietness } from './presentation/controllers/board-quietness';
 import { BoardSleep } from './presentation/controllers/board-sleep';
 import { CdsAuthController } from './presentation/controllers/cds-auth-controller';
 import { DisplayHealth } from './presentation/controllers/display-health';
-import { MarketingController } from './presentation/controllers/marketing-controller';
 import { ReadyCallLoader } from './presentation/controllers/ready-call-loader';
 import { ReadyReminder } from './presentation/controllers/ready-reminder';
 import { BoardScreen } from './presentation/screens/board-screen';
-
-/** Hands each fresh settings object's media list to the rotation, without waiting for it. */
-export function _settingsToMarketing(
-  marketing: Pick<MarketingController, 'sync'>,
-): (settings: CdsSettings) => void {
-  return (settings) => {
-    void marketing.sync(settings.media);
-  };
-}
+import { settingsToMarketing } from './presentation/screens/marketing-side-loader';
 
 /**
- * Declares the board's objects after the session's, once per registry: the media cache, the
- * playlist, the board controller, its sleep, the ready reminder and the ready-call loader,
- * each made on first look-up.
+ * Declares the board's objects after the session's, once per registry: the board controller,
+ * its sleep, the ready reminder and the ready-call loader, each made on first look-up. The
+ * media cache and the playlist come with their own code (`marketingOf`).
  */
 export function declareBoardSide(registry: ObjectRegistry): ObjectRegistry {
   if (registry.declares(BoardController)) return registry;
   return registry
-    .register(AssetCacheService, { create: () => new AssetCacheService() })
-    .register(MarketingController, {
-      create: (r) => new MarketingController(r.get(AssetCacheService)),
-      dispose: (controller) => controller.dispose(),
-    })
     .register(BoardController, {
-      create: (r) => {
-        const onSettings = _settingsToMarketing(r.get(MarketingController));
-        return new BoardController(r.get(ApiService), r.get(WebSocketService), onSettings);
-      },
+      create: (r) =>
+        new BoardController(r.get(ApiService), r.get(WebSocketService), settingsToMarketing(r)),
       dispose: (controller) => controller.dispose(),
     })
     .register(BoardSleep, {

@@ -14,6 +14,14 @@ vi.mock('./browser-host', () => ({ createBrowserHost: () => browserHost.current 
 
 const { _boardSideCode, main } = await import('./main');
 
+// Every step before the first render, in order.
+const START_STEPS = [
+  'lockLandscape',
+  'enterImmersiveSticky',
+  'enableWakeLock',
+  'foregroundService (root 0)',
+];
+
 describe('main', () => {
   const started: Promise<Root>[] = [];
   const start = () => {
@@ -59,12 +67,7 @@ describe('main', () => {
   it('runs the start-up steps in order, then renders the application', async () => {
     const { box, steps } = startingHost();
     await act(() => start());
-    expect(steps).toEqual([
-      'lockLandscape',
-      'enterImmersiveSticky',
-      'enableWakeLock',
-      'foregroundService (root 0)',
-    ]);
+    expect(steps).toEqual(START_STEPS);
     // The browser host, its log, HTTP and WebSocket watched for the diagnostics panel.
     expect(host()).toEqual({
       ...box,
@@ -132,6 +135,24 @@ describe('main', () => {
     ]);
     expect(box.foregroundService.running).toBe(true);
     expect(document.getElementById('root')!.childElementCount).toBeGreaterThan(0);
+  });
+
+  it('renders before the wake lock is answered, and logs a refusal that comes later', async () => {
+    const { box, steps } = startingHost();
+    let refuse!: (error: unknown) => void;
+    box.screen.enableWakeLock = () => {
+      steps.push('enableWakeLock');
+      return new Promise<void>((_, reject) => (refuse = reject));
+    };
+    await act(() => start());
+    expect(steps).toEqual(START_STEPS);
+    expect(document.getElementById('root')!.childElementCount).toBeGreaterThan(0);
+    expect(box.log.records).toEqual([]);
+    const refusal = new Error('NotAllowedError');
+    await act(async () => refuse(refusal));
+    expect(box.log.records).toEqual([
+      { text: '[Main] Wakelock indisponible', loggerName: 'TarvoCDS', level: 900, error: refusal },
+    ]);
   });
 
   it('ends at a failing orientation lock, before any view', async () => {

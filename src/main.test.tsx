@@ -3,7 +3,6 @@ import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObjectRegistry } from './core/foundation/object-registry';
 import { RegistryProvider } from './core/foundation/registry-react';
-import { CdsSettings } from './data/models/cds-settings';
 import { ApiService } from './data/services/api-service';
 import { AssetCacheService, type MediaCache } from './data/services/asset-cache-service';
 import { AuthService } from './data/services/auth-service';
@@ -24,11 +23,8 @@ vi.mock('./browser-host', () => ({ createBrowserHost: () => browserHost.current 
 const { _CdsApplication, _quietnessOf, APP_TITLE, createCdsRegistry, TarvoCdsApp } =
   await import('./main');
 
-const {
-  BoardHost: _BoardHost,
-  _settingsToMarketing,
-  declareBoardSide,
-} = await import('./board-side');
+const { BoardHost: _BoardHost, declareBoardSide } = await import('./board-side');
+const { marketingOf } = await import('./presentation/screens/marketing-side');
 
 // The screens' code, fetched by the root view when the session decides, is already here: a
 // look-up then settles within a frame, as it does from the service worker's cache.
@@ -108,11 +104,11 @@ describe('the registry', () => {
     expect(registry.declares(BoardController)).toBe(false);
     declareBoardSide(registry);
     registry.get(BoardController);
-    expect(registry.created.slice(4)).toEqual([
-      AssetCacheService,
-      MarketingController,
-      BoardController,
-    ]);
+    expect(registry.created.slice(4)).toEqual([BoardController]);
+    // The media cache and the rotation come with their own code.
+    expect(registry.declares(MarketingController)).toBe(false);
+    marketingOf(registry);
+    expect(registry.created.slice(5)).toEqual([AssetCacheService, MarketingController]);
   });
 
   it('releases the observable controllers and the live channel at teardown', () => {
@@ -125,23 +121,9 @@ describe('the registry', () => {
     const registry = declareBoardSide(createCdsRegistry());
     registry.get(BoardController);
     registry.get(CdsAuthController);
+    marketingOf(registry);
     registry.dispose();
     expect(released.map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1, 1]);
-  });
-
-  it('hands each settings media list to the rotation without waiting for it', () => {
-    const synced: unknown[] = [];
-    const onSettings = _settingsToMarketing({
-      sync: (items) => {
-        synced.push(items);
-        return new Promise(() => undefined);
-      },
-    });
-    const settings = CdsSettings.fromJson({
-      media: [{ id: 'm1', type: 'qr', url: 'https://example.com/menu' }],
-    });
-    expect(onSettings(settings)).toBeUndefined();
-    expect(synced).toEqual([settings.media]);
   });
 });
 

@@ -9,24 +9,29 @@ import { HttpClientProvider } from './core/network/http-client-provider';
 import { CrashBoundary, CrashGuard, RootCrashBoundary } from './core/utils/crash-guard';
 import { CrashReload } from './core/utils/crash-reload';
 import { FaultPoint } from './core/utils/fault-points';
+import { startTimeout } from './core/foundation/timers';
 import { CdsLogger } from './core/utils/logger';
 import { ApiService } from './data/services/api-service';
 import { AuthKeys, AuthService } from './data/services/auth-service';
 import { WebSocketService } from './data/services/websocket-service';
-import { AppUpdateWatcher } from './platform/app-update';
 import {
   BrowserDiagnosticsSource,
   DiagnosticsRecorder,
   installDiagnostics,
 } from './platform/diagnostics';
 import { CdsForegroundService } from './platform/cds-foreground-service';
-import { InputQuietness } from './platform/input-quietness';
+import type { InputQuietness } from './platform/input-quietness';
 import { host, installHost } from './platform/host/host';
 import { RetryingImport } from './core/foundation/retrying-import';
 import { CdsAuthController, CdsAuthState } from './presentation/controllers/cds-auth-controller';
 import { DarkColorScheme } from './presentation/theme/color-scheme';
 import { Palette } from './presentation/theme/palette';
 import { FONT_FAMILY } from './presentation/theme/typography';
+import {
+  AFTER_BOARD_PAINT_LATEST_MS,
+  afterNextPaint,
+  onceBoardPainted,
+} from './presentation/widgets/after-board-paint';
 import { WaitingPage } from './presentation/widgets/progress-spinner';
 
 export const APP_TITLE = 'TarvoResto CDS';
@@ -95,25 +100,32 @@ export function _quietnessOf(registry: ObjectRegistry, input: InputQuietness): (
   };
 }
 
-/** Keeps the shell for offline starts and brings new builds in (built display only). */
+// The shell's keeper is not needed for the first picture: it comes after it.
+const _appUpdatesCode = new RetryingImport((load) => load(() => import('./app-updates')), {
+  what: 'Code des mises à jour',
+  tag: 'Main',
+});
+
+function _loadAppUpdates(): void {
+  if (import.meta.env.PROD && typeof navigator !== 'undefined') _appUpdatesCode.load();
+}
+
+/**
+ * Keeps the shell for offline starts and brings new builds in (built display only), from
+ * when the first screen is painted: the enrollment screen's first frame, the board's first
+ * picture, or at the latest a moment after start (a session still being read).
+ */
 function useAppUpdates(registry: ObjectRegistry): void {
+  const updates = useSelector(_appUpdatesCode, (code) => code.value);
+  useEffect(() => startTimeout(AFTER_BOARD_PAINT_LATEST_MS, _loadAppUpdates).cancel, []);
   useEffect(() => {
-    if (!import.meta.env.PROD || typeof navigator === 'undefined') return undefined;
-    const input = new InputQuietness(window);
-    const watcher = new AppUpdateWatcher({
-      container: navigator.serviceWorker,
-      scriptUrl: '/sw.js',
-      checkEveryMs: UPDATE_CHECK_MS,
-      quietPollMs: UPDATE_QUIET_POLL_MS,
-      isQuiet: _quietnessOf(registry, input),
-      reload: () => window.location.reload(),
-    });
-    void watcher.start();
-    return () => {
-      watcher.dispose();
-      input.dispose();
-    };
-  }, [registry]);
+    if (!updates) return undefined;
+    return updates.startAppUpdates(
+      (input) => _quietnessOf(registry, input),
+      UPDATE_CHECK_MS,
+      UPDATE_QUIET_POLL_MS,
+    );
+  }, [updates, registry]);
 }
 
 /** The root object: the object registry around the application view. */
@@ -170,6 +182,13 @@ function CdsRoot() {
     if (state === CdsAuthState.needsEnrollment) _enrollmentScreenCode.load();
     if (state === CdsAuthState.enrolled) _boardSideCode.load();
   }, [state]);
+
+  const enrollmentShown = state === CdsAuthState.needsEnrollment && EnrollmentScreen !== undefined;
+  useEffect(() => {
+    if (enrollmentShown) return afterNextPaint(_loadAppUpdates);
+    if (state === CdsAuthState.enrolled) return onceBoardPainted(_loadAppUpdates);
+    return undefined;
+  }, [state, enrollmentShown]);
 
   if (state === CdsAuthState.needsEnrollment && EnrollmentScreen) {
     return (
@@ -231,12 +250,11 @@ export async function main(): Promise<Root> {
   // 3 and 4 are not guarded: a failure ends start-up and reaches the crash guard.
   await host().screen.lockLandscape();
   await host().screen.enterImmersiveSticky();
-  // 5.
-  try {
-    await host().screen.enableWakeLock();
-  } catch (error) {
-    CdsLogger.warning('Wakelock indisponible', 'Main', { error });
-  }
+  // 5. Asked for, not waited for: the browser's answer changes nothing that follows, and a
+  // refusal is logged whenever it comes.
+  host()
+    .screen.enableWakeLock()
+    .catch((error: unknown) => CdsLogger.warning('Wakelock indisponible', 'Main', { error }));
   // 6. Logs its own failures and never fails outward.
   await CdsForegroundService.start();
   // 7. No StrictMode: its rehearsed unmount would dispose the registry, which lives exactly

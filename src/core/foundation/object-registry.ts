@@ -57,6 +57,10 @@ export class ObjectRegistry implements Disposable {
     return this._instances.has(key);
   }
 
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
   /** Keys of the objects made so far, in creation order. */
   get created(): readonly RegistryKey<unknown>[] {
     return [...this._creationOrder];

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObjectRegistry } from '../../core/foundation/object-registry';
 import { RegistryProvider } from '../../core/foundation/registry-react';
 import { BoardStatus } from '../../data/models/board-order';
@@ -14,6 +14,14 @@ import {
 import { BoardController } from '../controllers/board-controller';
 import { MarketingController } from '../controllers/marketing-controller';
 import { BoardScreen, clampedRatio, zoneInputsOf } from './board-screen';
+import { marketingSideCode } from './marketing-side-loader';
+
+// The rotation's code is already here, as a box has it from its worker's cache once the
+// board is painted: the board reads the stub rotation declared below.
+beforeAll(async () => {
+  marketingSideCode.load();
+  await vi.waitFor(() => expect(marketingSideCode.value).toBeDefined());
+});
 
 class StubMarketing extends MarketingController {
   content = false;

@@ -1,22 +1,22 @@
 import type { Instant } from '../../core/foundation/instant';
 import { useState, type ReactNode } from 'react';
 import { useSelector } from '../../core/foundation/observable-hooks';
-import { useLookup, useWatch } from '../../core/foundation/registry-react';
+import { useLookup } from '../../core/foundation/registry-react';
 import { CrashBoundary } from '../../core/utils/crash-guard';
 import { BoardStatus, type BoardOrder } from '../../data/models/board-order';
 import { CdsLayoutMode } from '../../data/models/cds-settings';
 import { BoardController, type ExitingOrder } from '../controllers/board-controller';
-import { MarketingController } from '../controllers/marketing-controller';
 import { argb, Palette } from '../theme/palette';
 import { FONT_FAMILY } from '../theme/typography';
 import { BoardClockProvider, boardClockOf } from '../widgets/board-clock';
 import { BurnInShifter } from '../widgets/burn-in-shifter';
 import { ConnectionBanner } from '../widgets/connection-banner';
-import { DiagnosticsPanel } from '../widgets/diagnostics-panel';
+import { LazyDiagnosticsPanel } from '../widgets/lazy-diagnostics-panel';
 import { PreparingZone } from '../widgets/preparing-zone';
 import { WaitingPage } from '../widgets/progress-spinner';
 import { ReadyZone } from '../widgets/ready-zone';
 import { AsleepPage, useBoardSleep } from './board-night';
+import { useMarketingHasContent } from './marketing-side-loader';
 import { LazyMarketingZone, useMarketingZonePreload } from './marketing-zone-loader';
 import { PaintedZoneMark, usePaintedBoardTracker, type PaintedBoardTracker } from './painted-board';
 import { useOverdueIds } from './ready-reminder-view';
@@ -227,8 +227,9 @@ export function BoardScreen() {
   // the screen is built again only when the board changes.
   useSelector(board, (value) => value.changeCount);
   const [clock] = useState(() => boardClockOf(board));
-  const marketing = useWatch(MarketingController);
   const sleep = useBoardSleep();
+  const boardShown = board.loaded || sleep.asleep;
+  const marketingHasContent = useMarketingHasContent(boardShown);
   const overdueIds = useOverdueIds();
   const diagnosticsRequests = useRemoteDiagnosticsRequests();
   const painted = usePaintedBoardTracker(() => board.serverNow);
@@ -241,7 +242,7 @@ export function BoardScreen() {
   ) : board.loaded ? (
     <_LoadedBoard
       board={board}
-      marketingHasContent={marketing.hasContent}
+      marketingHasContent={marketingHasContent}
       overdueIds={overdueIds}
       painted={painted}
     />
@@ -251,7 +252,8 @@ export function BoardScreen() {
   return (
     <BoardClockProvider value={clock}>
       {content}
-      <DiagnosticsPanel
+      <LazyDiagnosticsPanel
+        boardPainted={boardShown}
         onOpenChange={sleep.setDiagnosticsOpen}
         openRequests={diagnosticsRequests}
       />
