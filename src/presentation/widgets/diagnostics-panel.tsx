@@ -19,14 +19,17 @@ export function DiagnosticsPanel({
   source = diagnostics(),
   onOpenChange,
   openRequests,
+  openAtStart = false,
 }: {
   source?: DiagnosticsSource;
   /** Told when the panel opens and closes (and closed when it leaves the page). */
   onOpenChange?: (open: boolean) => void;
   /** Each event opens the panel as the remote's sequence does (the back-office asked). */
   openRequests?: BroadcastStream<void>;
+  /** Opens at once: the back-office asked before the panel was in the page. */
+  openAtStart?: boolean;
 }) {
-  const [open, setOpen] = useState(false);
+  const [open, setOpen] = useState(openAtStart);
   const onOpenChangeRef = useRef(onOpenChange);
   onOpenChangeRef.current = onOpenChange;
   useEffect(() => {

@@ -1,5 +1,6 @@
 // The board's way to the installer's panel: the key listener itself comes after the board's
 // first picture, since nobody types the sequence in the first second.
+import { useEffect, useState } from 'react';
 import type { BroadcastStream } from '../../core/foundation/broadcast-stream';
 import { useSelector } from '../../core/foundation/observable-hooks';
 import { RetryingImport } from '../../core/foundation/retrying-import';
@@ -25,7 +26,23 @@ export function LazyDiagnosticsPanel({
 }) {
   const DiagnosticsPanel = useSelector(diagnosticsPanelCode, (code) => code.value);
   useAfterBoardPaint(boardPainted, loadPanel);
+  // A request from the back-office before the code is here brings it at once, and the panel
+  // comes in open: the request is not lost with the listener that was not there yet.
+  const [requested, setRequested] = useState(false);
+  const loaded = DiagnosticsPanel !== undefined;
+  useEffect(() => {
+    if (loaded || !openRequests) return undefined;
+    const subscription = openRequests.listen(() => {
+      setRequested(true);
+      loadPanel();
+    });
+    return () => void subscription.cancel();
+  }, [loaded, openRequests]);
   return DiagnosticsPanel ? (
-    <DiagnosticsPanel onOpenChange={onOpenChange} openRequests={openRequests} />
+    <DiagnosticsPanel
+      onOpenChange={onOpenChange}
+      openRequests={openRequests}
+      openAtStart={requested}
+    />
   ) : null;
 }
