@@ -115,6 +115,26 @@ describe('after the board’s first picture', () => {
     }
   });
 
+  it('opens the panel on a sequence typed while its code is still on its way', async () => {
+    await server.admin.updateSettings({ layout_mode: 'no_marketing', media: [] });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const { context, display, page } = await enrolledPage(async (route) => {
+      if (PANEL_CHUNK.test(route.request().url())) await released;
+      return false;
+    });
+    try {
+      await pressSequence(page);
+      expect(await page.locator(PANEL).count()).toBe(0);
+      release();
+      await page.locator(PANEL).waitFor({ timeout: 30_000 });
+      expect(display.pageErrors).toEqual([]);
+    } finally {
+      release();
+      await context.close();
+    }
+  });
+
   it('a panel and a rotation whose code fails twice come by themselves', async () => {
     await server.admin.updateSettings(QR_SETTINGS);
     const asked = new Map<string, number>();

@@ -33,13 +33,18 @@ export class AppUpdateWatcher {
   async start(): Promise<void> {
     const container = this._options.container;
     if (!container) return;
-    let registration: ServiceWorkerRegistration;
+    let registration: ServiceWorkerRegistration | undefined;
     try {
       registration = await container.register(this._options.scriptUrl, { scope: '/' });
     } catch (error) {
       CdsLogger.warning('Service worker indisponible, démarrage hors ligne impossible', 'Main', {
         error,
       });
+      return;
+    }
+    // A shell that turns service workers off may answer the registration with nothing.
+    if (!registration) {
+      CdsLogger.warning('Service worker indisponible, démarrage hors ligne impossible', 'Main');
       return;
     }
     if (this._store.isDisposed) return;

@@ -20,6 +20,7 @@ export function DiagnosticsPanel({
   onOpenChange,
   openRequests,
   openAtStart = false,
+  keySequence,
 }: {
   source?: DiagnosticsSource;
   /** Told when the panel opens and closes (and closed when it leaves the page). */
@@ -28,6 +29,8 @@ export function DiagnosticsPanel({
   openRequests?: BroadcastStream<void>;
   /** Opens at once: the back-office asked before the panel was in the page. */
   openAtStart?: boolean;
+  /** The remote's sequence as far as it has been typed before the panel was in the page. */
+  keySequence?: KeySequence;
 }) {
   const [open, setOpen] = useState(openAtStart);
   const onOpenChangeRef = useRef(onOpenChange);
@@ -44,7 +47,7 @@ export function DiagnosticsPanel({
 
   useEffect(() => {
     if (!source) return undefined;
-    const sequence = new KeySequence();
+    const sequence = keySequence ?? new KeySequence();
     // Capture phase: the panel sees the keys before the screen under it, and keeps Back.
     const onKey = (event: KeyboardEvent) => {
       if (event.repeat) return;
@@ -60,7 +63,7 @@ export function DiagnosticsPanel({
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [source]);
+  }, [source, keySequence]);
 
   useEffect(() => {
     if (!source || !openRequests) return undefined;

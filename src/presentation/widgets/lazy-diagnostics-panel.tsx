@@ -1,10 +1,12 @@
-// The board's way to the installer's panel: the key listener itself comes after the board's
-// first picture, since nobody types the sequence in the first second.
+// The board's way to the installer's panel: its code comes after the board's first picture.
+// Until then this listens for the remote's sequence and the back-office's requests itself, so
+// that neither is lost while the code is on its way.
 import { useEffect, useState } from 'react';
 import type { BroadcastStream } from '../../core/foundation/broadcast-stream';
 import { useSelector } from '../../core/foundation/observable-hooks';
 import { RetryingImport } from '../../core/foundation/retrying-import';
 import { useAfterBoardPaint } from './after-board-paint';
+import { KeySequence } from './diagnostics-keys';
 
 export const diagnosticsPanelCode = new RetryingImport(
   (load) => load(() => import('./diagnostics-panel')).then((module) => module.DiagnosticsPanel),
@@ -26,23 +28,33 @@ export function LazyDiagnosticsPanel({
 }) {
   const DiagnosticsPanel = useSelector(diagnosticsPanelCode, (code) => code.value);
   useAfterBoardPaint(boardPainted, loadPanel);
-  // A request from the back-office before the code is here brings it at once, and the panel
-  // comes in open: the request is not lost with the listener that was not there yet.
+  // The remote's sequence or a back-office request before the code is here brings it at once,
+  // and the panel comes in open; a sequence half typed goes on in the panel's own listener.
   const [requested, setRequested] = useState(false);
+  const [sequence] = useState(() => new KeySequence());
   const loaded = DiagnosticsPanel !== undefined;
   useEffect(() => {
-    if (loaded || !openRequests) return undefined;
-    const subscription = openRequests.listen(() => {
+    if (loaded) return undefined;
+    const request = () => {
       setRequested(true);
       loadPanel();
-    });
-    return () => void subscription.cancel();
-  }, [loaded, openRequests]);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (!event.repeat && sequence.press(event.key, Date.now())) request();
+    };
+    window.addEventListener('keydown', onKey, true);
+    const subscription = openRequests?.listen(request);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      void subscription?.cancel();
+    };
+  }, [loaded, openRequests, sequence]);
   return DiagnosticsPanel ? (
     <DiagnosticsPanel
       onOpenChange={onOpenChange}
       openRequests={openRequests}
       openAtStart={requested}
+      keySequence={sequence}
     />
   ) : null;
 }
