@@ -16,12 +16,12 @@ import {
   preparingCardBox,
   preparingFlow,
   scrollDistance,
+  spacerHeight,
   type PreparingCardMeasure,
   type PreparingFlow,
 } from './preparing-flow';
 import { SCROLL_PX_PER_MS, usePreparingScroll } from './preparing-scroll';
 import { useStableOrder } from './stable-order';
-import { firstRowEndingBelow } from './flow-rows';
 import { textWidths, type TextFont } from './text-widths';
 import { uniqueOrders } from './unique-orders';
 import { WaitCountdown, WAIT_LINE } from './wait-countdown';
@@ -138,21 +138,14 @@ function keysOf(ranges: readonly CardRange[], shown: readonly BoardOrder[]) {
   return keys;
 }
 
-/** Heights of the spacers between ranges: the rows skipped, less the gap they each add. */
+/** Heights of the spacers between ranges, by key. */
 function spacerHeights(ranges: readonly CardRange[], flow: PreparingFlow): Map<string, number> {
   const heights = new Map<string, number>();
   for (let number = 1; number < ranges.length; number++) {
-    const last = ranges[number - 1]![1] - 1;
-    const bottom = flow.top[last]! + rowHeightAt(flow, last);
-    const height = flow.top[ranges[number]![0]]! - bottom - 2 * PREPARING_FLOW_GAP;
-    heights.set(`${SPACER}${number}`, Math.max(0, height));
+    const height = spacerHeight(flow, ranges[number - 1]![1] - 1, ranges[number]![0]);
+    heights.set(`${SPACER}${number}`, height);
   }
   return heights;
-}
-
-function rowHeightAt(flow: PreparingFlow, card: number): number {
-  const row = flow.rows[firstRowEndingBelow(flow.rows, flow.top[card]!)]!;
-  return row.height;
 }
 
 /**
