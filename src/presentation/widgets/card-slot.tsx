@@ -1,4 +1,4 @@
-import { memo, type CSSProperties, type ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { CrashBoundary } from '../../core/utils/crash-guard';
 import { Curves, Durations } from '../theme/motion';
 import { OrderCard, sameCard, type OrderCardProps } from './order-card';
@@ -25,34 +25,24 @@ const POP = `cds-ready-pop ${Durations.cardEntryExitMs}ms ${Curves.easeOutBack}`
 const FADE = `opacity ${Durations.cardEntryExitMs}ms ${Curves.easeOut}`;
 const FADE_AND_SHRINK = `${FADE}, transform ${Durations.cardEntryExitMs}ms ${Curves.easeOut}`;
 
-/** Where a card of a flow that its zone lays out itself is drawn, from the flow's top left. */
-export interface CardPlace {
-  readonly left: number;
-  readonly top: number;
-}
-
 function _CardTransition({
   exiting,
   motion,
   order,
-  at,
   children,
 }: {
   exiting: boolean;
   motion: CardMotion;
   order: number | undefined;
-  at: CardPlace | undefined;
   children: ReactNode;
 }) {
-  // Placed by the zone, or by the flex `order` where the page's order is not the one shown.
-  const place: CSSProperties = at
-    ? { position: 'absolute', left: at.left, top: at.top, width: 'max-content' }
-    : { position: 'relative', order };
   return (
     <div
       data-exiting={exiting || undefined}
       style={{
-        ...place,
+        // The flex `order` places a card where the page's order is not the one shown.
+        order,
+        position: 'relative',
         maxWidth: '100%',
         display: 'flex',
         opacity: exiting ? 0 : 1,
@@ -75,10 +65,8 @@ export interface CardSlotProps {
   readonly card: OrderCardProps;
   readonly motion: CardMotion;
   readonly exiting: boolean;
-  /** Flex order, for a zone whose flow the page lays out. */
+  /** Flex order, where the page's order is not the one shown. */
   readonly order?: number;
-  /** Place, for a zone that lays its flow out itself. */
-  readonly at?: CardPlace;
 }
 
 /** Whether a slot built from `b` would draw exactly what one built from `a` drew. */
@@ -87,8 +75,6 @@ export function sameSlot(a: CardSlotProps, b: CardSlotProps): boolean {
     a.exiting === b.exiting &&
     a.motion === b.motion &&
     a.order === b.order &&
-    a.at?.left === b.at?.left &&
-    a.at?.top === b.at?.top &&
     sameCard(a.card, b.card)
   );
 }
@@ -104,10 +90,9 @@ export const CardSlot = memo(function CardSlot({
   motion,
   exiting,
   order,
-  at,
 }: CardSlotProps) {
   return (
-    <_CardTransition exiting={exiting} motion={motion} order={order} at={at}>
+    <_CardTransition exiting={exiting} motion={motion} order={order}>
       <CrashBoundary>
         <OrderCard {...card} />
       </CrashBoundary>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { wrapRows, type FlowBox } from './flow-rows';
 import {
   cardWindow,
   contentHeight,
@@ -6,6 +7,7 @@ import {
   preparingCardBox,
   preparingFlow,
   scrollDistance,
+  spacerHeight,
   type PreparingCardMeasure,
   type PreparingFlow,
 } from './preparing-flow';
@@ -161,6 +163,42 @@ describe('cardWindow', () => {
       for (let moved = 0; moved <= 300; moved += 5) {
         expect(covered(shown, built, (at + moved) % distance), `${at} + ${moved}`).toBe(true);
       }
+    }
+  });
+});
+
+describe('spacerHeight', () => {
+  // Rows of mixed heights and widths: the flow the page lays out must put every card of the
+  // range after the spacer where the zone's own layout put it.
+  const mixed: FlowBox[] = Array.from({ length: 40 }, (_, i) => ({
+    width: 60 + ((i * 37) % 90),
+    height: 63.390625 + ((i * 11) % 3) * 11.5,
+  }));
+  const flow = preparingFlow(mixed, 400, 300);
+
+  it.each([
+    ['one row skipped', 1, 3],
+    ['several rows skipped', 0, 7],
+    ['from the middle of the list to its end', 3, 11],
+  ])('puts the rows after it where the flow puts them: %s', (_case, fromRow, toRow) => {
+    const before = flow.rows[fromRow]!;
+    const after = flow.rows[toRow]!;
+    const height = spacerHeight(flow, before.end - 1, after.start);
+    // The rows after the spacer, whole: the row after `after` too.
+    const end = flow.rows[toRow + 1]!.end;
+    // What the page lays out: the built rows and the spacer, as one wrapping flow.
+    const page = wrapRows(
+      [
+        ...mixed.slice(flow.rows[0]!.start, before.end),
+        { width: 400, height },
+        ...mixed.slice(after.start, end),
+      ],
+      400,
+      12,
+    );
+    const shift = before.end + 1 - after.start;
+    for (let i = after.start; i < end; i++) {
+      expect([page.top[i + shift], page.left[i + shift]]).toEqual([flow.top[i], flow.left[i]]);
     }
   });
 });

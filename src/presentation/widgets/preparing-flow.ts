@@ -171,3 +171,13 @@ export function cardWindow(flow: PreparingFlow, view: WindowView): CardWindow {
   }
   return { first, second: view.overflowing ? flow.reach : 0 };
 }
+
+/**
+ * Height of a full-width spacer that stands, in a wrapping flow, for the rows between the row
+ * of card `last` and that of card `next`, which is further down: it is a row of its own, with a
+ * gap above and below it, so that the row of `next` comes where the flow puts it.
+ */
+export function spacerHeight(flow: PreparingFlow, last: number, next: number): number {
+  const row = flow.rows[firstRowEndingBelow(flow.rows, flow.top[last]!)]!;
+  return Math.max(0, flow.top[next]! - (row.top + row.height) - 2 * PREPARING_FLOW_GAP);
+}

@@ -39,40 +39,33 @@ describe('PreparingZone', () => {
     });
     afterEach(() => restore.forEach((undo) => undo()));
 
-    /** The cards in the order shown: by row, then from left to right. */
+    /** The ids in the order the flex flow shows them: by flex `order`, then page order. */
     const shownOrder = () =>
       screen
         .getAllByTestId('order-card')
-        .map((card) => ({
+        .map((card, page) => ({
           id: card.dataset.orderId,
-          left: parseFloat(card.parentElement!.style.left),
-          top: parseFloat(card.parentElement!.style.top),
+          place: Number(card.parentElement!.style.order || 0) * 1e6 + page,
         }))
-        .sort((a, b) => a.top - b.top || a.left - b.left);
+        .sort((a, b) => a.place - b.place)
+        .map((card) => card.id);
 
-    it('lays its cards out as a centred flow, and keeps a card when it changes place', () => {
+    it('draws its cards as one flow in list order, and keeps a card when it changes place', () => {
       const a = boardOrder({ id: 'a' });
       const b = boardOrder({ id: 'b' });
       const c = boardOrder({ id: 'c' });
       const { rerender } = render(
         <PreparingZone orders={[a, b, a]} now={0} showWaitTime={false} exitingIds={new Set()} />,
       );
-      // A repeated id is drawn once. Cards 34 + 28 + 20 wide, 12 apart, the row centred.
-      expect(shownOrder()).toEqual([
-        { id: 'a', left: 112, top: 0 },
-        { id: 'b', left: 206, top: 0 },
-      ]);
+      // A repeated id is drawn once.
+      expect(shownOrder()).toEqual(['a', 'b']);
       const [cardA, cardB] = screen.getAllByTestId('order-card');
       rerender(
         <PreparingZone orders={[c, b, a]} now={0} showWaitTime={false} exitingIds={new Set()} />,
       );
-      // Placed by the zone, never moved among their siblings: a move drops a running fade.
+      // Placed by the flex order, never moved among their siblings: a move drops a running fade.
       expect(screen.getAllByTestId('order-card').slice(1)).toEqual([cardA, cardB]);
-      expect(shownOrder().map((card) => [card.id, card.left])).toEqual([
-        ['c', 65],
-        ['b', 159],
-        ['a', 253],
-      ]);
+      expect(shownOrder()).toEqual(['c', 'b', 'a']);
     });
 
     it('builds only the cards in view and below it, with the rows of the second copy in reach', () => {
@@ -143,7 +136,7 @@ describe('PreparingZone', () => {
       expect(b.parentElement!.style.opacity).toBe(opacity);
     });
 
-    it('writes only to the slots that move or leave, and to no card inside them', () => {
+    it('writes only to the slot that leaves, and to no card inside it', () => {
       const four = [...fixtures, { id: 'd', estimatedReadySeconds: 600 }];
       const { container, rerender } = render(
         <PreparingZone {...base} orders={four.map((fixture) => boardOrder(fixture, 0))} />,
@@ -173,7 +166,8 @@ describe('PreparingZone', () => {
       const cards = screen.getAllByTestId('order-card');
       const touched = (inside: Node) => [...written].some((node) => inside.contains(node));
       expect(cards.map((card) => card.dataset.orderId)).toEqual(['a', 'b', 'c', 'd']);
-      expect(cards.map((card) => touched(card.parentElement!))).toEqual([false, true, true, true]);
+      // Only "b" gets an order; "c" and "d" move up in the page's layout of the flow.
+      expect(cards.map((card) => touched(card.parentElement!))).toEqual([false, true, false, false]);
       expect(cards.map(touched)).toEqual([false, false, false, false]);
     });
   });

@@ -11,15 +11,17 @@ import {
   cardWindow,
   contentHeight,
   overflowsAfter,
+  PREPARING_FLOW_GAP,
   PREPARING_FONT_SIZE,
   preparingCardBox,
   preparingFlow,
   scrollDistance,
+  spacerHeight,
   type PreparingCardMeasure,
   type PreparingFlow,
 } from './preparing-flow';
 import { SCROLL_PX_PER_MS, usePreparingScroll } from './preparing-scroll';
-import { stableOrder } from './stable-order';
+import { useStableOrder } from './stable-order';
 import { textWidths, type TextFont } from './text-widths';
 import { uniqueOrders } from './unique-orders';
 import { WaitCountdown, WAIT_LINE } from './wait-countdown';
@@ -118,12 +120,32 @@ function layOut(
   return preparingFlow(boxes, zone.width, zone.height);
 }
 
-function keysOf(ranges: readonly (readonly [number, number])[], shown: readonly BoardOrder[]) {
+type CardRange = readonly [number, number];
+
+/** What a spacer's key begins with among the order ids of a copy. */
+const SPACER = '\u0000spacer';
+
+/**
+ * The keys a copy draws, in the order shown: the cards of each range, and between two ranges
+ * a spacer standing for the rows not built.
+ */
+function keysOf(ranges: readonly CardRange[], shown: readonly BoardOrder[]) {
   const keys: string[] = [];
-  for (const [start, end] of ranges) {
+  ranges.forEach(([start, end], number) => {
+    if (number > 0) keys.push(`${SPACER}${number}`);
     for (let i = start; i < end; i++) keys.push(shown[i]!.order_id);
-  }
+  });
   return keys;
+}
+
+/** Heights of the spacers between ranges, by key. */
+function spacerHeights(ranges: readonly CardRange[], flow: PreparingFlow): Map<string, number> {
+  const heights = new Map<string, number>();
+  for (let number = 1; number < ranges.length; number++) {
+    const height = spacerHeight(flow, ranges[number - 1]![1] - 1, ranges[number]![0]);
+    heights.set(`${SPACER}${number}`, height);
+  }
+  return heights;
 }
 
 /**
@@ -161,8 +183,8 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
   );
   const zoneHeight = zone?.height ?? 0;
 
-  const committed = useRef({ overflowing: false, first: [] as string[], second: [] as string[] });
-  const overflowing = overflowsAfter(committed.current.overflowing, flow, zoneHeight);
+  const committed = useRef(false);
+  const overflowing = overflowsAfter(committed.current, flow, zoneHeight);
   const distance = overflowing ? scrollDistance(flow, zoneHeight) : 0;
   const maxExtent = contentHeight(flow, overflowing) - zoneHeight;
   const scroll = usePreparingScroll(overflowing, distance, maxExtent);
@@ -175,12 +197,13 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
     distance,
     ahead: AHEAD_PX,
   });
-  const firstKeys = stableOrder(committed.current.first, keysOf(cards.first, shown));
-  const secondKeys = stableOrder(committed.current.second, keysOf([[0, cards.second]], shown));
+  const secondRanges: CardRange[] = cards.second > 0 ? [[0, cards.second]] : [];
+  const first = useStableOrder(keysOf(cards.first, shown));
+  const second = useStableOrder(keysOf(secondRanges, shown));
 
   // A build that React throws away leaves the page as it was.
   useLayoutEffect(() => {
-    committed.current = { overflowing, first: firstKeys, second: secondKeys };
+    committed.current = overflowing;
   });
 
   // While the content moves, the window is taken again before it runs out.
@@ -194,43 +217,61 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
 
   const indexOf = new Map(shown.map((order, i) => [order.order_id, i]));
   const copies = [
-    { keys: firstKeys, top: 0, height: flow.height },
-    ...(overflowing ? [{ keys: secondKeys, top: flow.copyExtent, height: flow.reachHeight }] : []),
+    { ranges: cards.first, order: first, top: 0 },
+    ...(overflowing ? [{ ranges: secondRanges, order: second, top: flow.copyExtent }] : []),
   ];
-  const flows = copies.map((copy, number) => (
-    <div
-      key={number}
-      style={{
-        position: 'absolute',
-        left: 0,
-        top: copy.top,
-        width: '100%',
-        height: copy.height,
-      }}
-    >
-      {copy.keys.map((id) => {
-        const i = indexOf.get(id)!;
-        const order = shown[i]!;
-        return (
-          <CardSlot
-            key={`${id}-${number}`}
-            card={{
-              order,
-              now,
-              isReady: false,
-              fontSize: PREPARING_FONT_SIZE,
-              showWaitTime,
-              highlight: false,
-              labelWidth: measured.labelWidths[i],
-            }}
-            motion={PREPARING_MOTION}
-            exiting={exitingIds.has(id)}
-            at={{ left: flow.left[i]!, top: flow.top[i]! }}
-          />
-        );
-      })}
-    </div>
-  ));
+  // Each copy is one wrapping flow that the page lays out, placed at its first built row: a
+  // card that comes or goes moves the others in one layout, and nothing is written to them.
+  const flows = copies.map((copy, number) => {
+    const spacers = spacerHeights(copy.ranges, flow);
+    const firstCard = copy.ranges[0]?.[0];
+    return (
+      <div
+        key={number}
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: copy.top + (firstCard === undefined ? 0 : flow.top[firstCard]!),
+          width: '100%',
+          display: 'flex',
+          flexWrap: 'wrap',
+          justifyContent: 'center',
+          alignItems: 'flex-start',
+          alignContent: 'flex-start',
+          gap: PREPARING_FLOW_GAP,
+        }}
+      >
+        {copy.order.arranged.map((id) => {
+          const place = copy.order.places.get(id);
+          const spacer = spacers.get(id);
+          if (spacer !== undefined) {
+            return (
+              <div key={id} style={{ order: place, flexBasis: '100%', height: spacer }} />
+            );
+          }
+          const i = indexOf.get(id)!;
+          const order = shown[i]!;
+          return (
+            <CardSlot
+              key={`${id}-${number}`}
+              card={{
+                order,
+                now,
+                isReady: false,
+                fontSize: PREPARING_FONT_SIZE,
+                showWaitTime,
+                highlight: false,
+                labelWidth: measured.labelWidths[i],
+              }}
+              motion={PREPARING_MOTION}
+              exiting={exitingIds.has(id)}
+              order={place}
+            />
+          );
+        })}
+      </div>
+    );
+  });
 
   return (
     <div
