@@ -1,7 +1,8 @@
 // `npm run kiosk -- --url https://…`: Chromium in kiosk mode on the display, kept alive by a
 // watchdog. Every action is one "[Kiosk] …" line on the standard output (the journal, under
 // systemd).
-import { ChromiumProcess, findChromium } from './chromium';
+import { ChromiumProcess } from './chromium';
+import { findChromium } from './chromium-flags';
 import { waylandSocket, watchCompositor } from './compositor';
 import { Kiosk } from './kiosk';
 import { parseOptions, UsageError, USAGE } from './options';

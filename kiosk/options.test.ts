@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chromiumFlags } from './chromium';
+import { chromiumFlags } from './chromium-flags';
 import { DEFAULTS, parseOptions, UsageError } from './options';
 
 describe('parseOptions', () => {
