@@ -12,6 +12,7 @@ export const LONG_FILES = [
   'e2e/marketing-faults.test.ts',
   'e2e/marketing-video-faults.test.ts',
   'e2e/faults.test.ts',
+  'e2e/media-faults.test.ts',
   'e2e/kiosk-recovery.test.ts',
   'e2e/board-fit.test.ts',
   'e2e/stored-credentials.test.ts',
