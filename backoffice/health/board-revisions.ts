@@ -1,7 +1,7 @@
 // Each restaurant's recent boards, as a display would draw them: what a display reports having
 // painted is matched here, and the time of the first board it has not painted is its lag.
 import type { Order } from '../model';
-import { boardDigest } from './board-digest';
+import { boardDigest } from '../../src/presentation/controllers/board-digest';
 
 export interface BoardRevision {
   /** Counts up per restaurant from 1; a restart begins again. */

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import type { RunningBackoffice } from '../server';
 import { call, type Answer } from '../test-support';
 import type { AlertEvent } from './alert-policy';
-import { boardDigest } from './board-digest';
+import { boardDigest } from '../../src/presentation/controllers/board-digest';
 
 export interface LiveSocket {
   ws: WebSocket;

@@ -16,6 +16,7 @@ import {
 import type { DisplayHealth } from './display-health';
 import type { PaintedBoard, StatusReport } from './health-state';
 import { readLimitedBody } from './limited-body';
+import { maskSecrets } from '../../src/core/utils/mask-secrets';
 
 export const STATUS_PATH = '/cds/display/status';
 export const SCREENSHOT_PATH = '/cds/display/screenshot';
@@ -63,14 +64,6 @@ async function status(ctx: StatusApiContext, req: IncomingMessage): Promise<void
   ctx.health.reportReceived(display, statusReportOf(body, ctx.clock.now()));
 }
 
-/** The display masks its lines already; the same rules again before a line reaches a page. */
-function maskSecrets(text: string): string {
-  return text
-    .replace(/(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi, '$1•••')
-    .replace(/[A-Za-z0-9_-]{24,}(\.[A-Za-z0-9_-]+)*/g, '•••')
-    .replace(/(?<!\d)\d{6}(?!\d)/g, '••••••');
-}
-
 export function statusReportOf(body: JsonObject, receivedAt: number): StatusReport {
   const lastError = optionalString(body, 'last_error', 2000);
   return {
@@ -82,6 +75,7 @@ export function statusReportOf(body: JsonObject, receivedAt: number): StatusRepo
     painted: paintedOf(body.painted),
     errors_since_start: optionalInteger(body, 'errors_since_start', 0, 1_000_000_000) ?? null,
     // Masked again here: the line is shown on the admin page.
+    // The display masks its lines already; the same rules again before a line reaches a page.
     last_error: lastError === undefined ? null : maskSecrets(lastError),
     capture: optionalEnum(body, 'capture', ['available', 'unavailable'] as const) ?? null,
     receivedAt,

@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { maskSecrets } from '../core/utils/mask-secrets';
 import { createFakeHost } from '../testing/fake-host';
 import { FakeWebSocketConnector } from '../testing/fake-web-socket';
-import {
-  BrowserDiagnosticsSource,
-  buildIdOf,
-  DiagnosticsRecorder,
-  maskSecrets,
-} from './diagnostics';
+import { BrowserDiagnosticsSource, buildIdOf, DiagnosticsRecorder } from './diagnostics';
 
 describe('maskSecrets', () => {
   it.each([

@@ -1,6 +1,7 @@
 // What the installer's diagnostics panel shows, gathered without touching the services: the
 // host's log, HTTP and WebSocket facilities are watched on their way through, and the rest
 // is read from the browser when the panel asks.
+import { maskSecrets } from '../core/utils/mask-secrets';
 import { reportAsyncError } from '../core/utils/crash-report';
 import type { DeveloperLog } from './host/developer-log';
 import type { Host } from './host/host';
@@ -61,17 +62,6 @@ export function diagnostics(): DiagnosticsSource | undefined {
 }
 
 const KEPT_ERROR_LINES = 5;
-
-/**
- * Tokens are long runs of base64url characters; enrollment codes are six digits. Neither may
- * reach a screen that anyone in the restaurant can read.
- */
-export function maskSecrets(text: string): string {
-  return text
-    .replace(/(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi, '$1•••')
-    .replace(/[A-Za-z0-9_-]{24,}(\.[A-Za-z0-9_-]+)*/g, '•••')
-    .replace(/(?<!\d)\d{6}(?!\d)/g, '••••••');
-}
 
 /** The content hash in the name of the script that runs, or "dev" outside a build. */
 export function buildIdOf(scriptUrl: string): string {

@@ -52,4 +52,12 @@ describe('boardDigest', () => {
       fnv1a32(lines),
     );
   });
+
+  it('pads to eight hex characters', () => {
+    // Among these texts, FNV-1a gives one a leading zero nibble.
+    const found = Array.from({ length: 5000 }, (_, i) => fnv1a32(`${i}`)).find((d) =>
+      d.startsWith('0'),
+    );
+    expect(found).toMatch(/^0[0-9a-f]{7}$/);
+  });
 });

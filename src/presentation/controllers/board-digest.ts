@@ -1,4 +1,4 @@
-import type { BoardOrder } from '../../data/models/board-order';
+// Shared with the reference back-office, which computes the same over the board it serves.
 
 const FNV_OFFSET_BASIS = 0x811c9dc5;
 const FNV_PRIME = 0x01000193;
@@ -19,7 +19,7 @@ export function fnv1a32(text: string): string {
  * the same over the board it serves, so a display that fetched a board but did not draw it
  * shows an older word.
  */
-export function boardDigest(orders: Iterable<Pick<BoardOrder, 'order_id' | 'status'>>): string {
+export function boardDigest(orders: Iterable<{ order_id: string; status: string }>): string {
   const sorted = [...orders].sort((a, b) =>
     a.order_id < b.order_id ? -1 : a.order_id > b.order_id ? 1 : 0,
   );
