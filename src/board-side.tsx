@@ -2,6 +2,7 @@
 // session says the display is enrolled, so that the enrollment screen of a new box loads none
 // of the board, the media cache or the diagnostics panel.
 import { useCallback, useEffect, useState } from 'react';
+import { sessionStorageIfAllowed } from './core/utils/session-storage';
 import { afterFirstFrame } from './core/foundation/after-first-frame';
 import type { ObjectRegistry } from './core/foundation/object-registry';
 import { useRegistry } from './core/foundation/registry-react';
@@ -67,19 +68,11 @@ export function declareBoardSide(registry: ObjectRegistry): ObjectRegistry {
           heartbeats: r.get(CdsAuthController).heartbeats,
           diagnostics: diagnostics(),
           capture: () => host().screenCapture,
-          storage: _sessionStorage(),
+          storage: sessionStorageIfAllowed(),
           reload: () => window.location.reload(),
         }),
       dispose: (health) => health.dispose(),
     });
-}
-
-function _sessionStorage(): Storage | undefined {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Whether the board has been still for a minute; undefined while there is no board. */

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createBrowserHost } from './browser-host';
+import { sessionStorageIfAllowed } from './core/utils/session-storage';
 import { afterFirstFrame } from './core/foundation/after-first-frame';
 import { ObjectRegistry } from './core/foundation/object-registry';
 import { useSelector } from './core/foundation/observable-hooks';
@@ -226,14 +227,6 @@ async function _prefetchBoardOfEnrolledBox(): Promise<void> {
 // underscore in the names tests reach them by.
 export { CdsApplication as _CdsApplication, CdsRoot as _CdsRoot };
 
-function _sessionStorage(): Storage | undefined {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Start-up of the kiosk display, each step awaited before the next. */
 /** Starts the display; the root it renders into is returned for whoever must end it. */
 export async function main(): Promise<Root> {
@@ -262,7 +255,7 @@ export async function main(): Promise<Root> {
   const container = document.getElementById('root');
   if (!container) throw new Error('Élément racine introuvable');
   const crashReload = new CrashReload({
-    storage: _sessionStorage(),
+    storage: sessionStorageIfAllowed(),
     reload: () => window.location.reload(),
   });
   const reloadSoon = () => crashReload.schedule();
