@@ -3,10 +3,10 @@
 // that picture is on screen, and a failed fetch of any of them heals by itself.
 import type { Browser, Page, Route } from 'playwright-core';
 import type { AdminSettingsInput } from '../backoffice/admin-client';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eBackoffice, type E2eBackoffice } from './support/backoffice';
 import { OPEN_SEQUENCE } from '../src/presentation/widgets/diagnostics-keys';
-import { DisplayPage, launchBrowser, newContext } from './support/browser';
+import { DisplayPage, launchBrowser, newContext, waitForShellCached } from './support/browser';
 import { chunkFetches } from './support/chunks';
 import { pressValidateFromStart, typeDigits } from './support/remote';
 
@@ -195,18 +195,7 @@ describe('after the board’s first picture', () => {
       });
       const display = await DisplayPage.open(context, `${server.url}/`);
       await display.page.getByText('Configurer cet écran').waitFor({ timeout: 60_000 });
-      // Asked of the page itself, again and again: the worker controls it and holds the shell.
-      await vi.waitFor(
-        async () =>
-          expect(
-            await display.page.evaluate(
-              async () =>
-                Boolean(navigator.serviceWorker.controller) &&
-                (await caches.keys()).some((name) => name.startsWith('cds-shell-')),
-            ),
-          ).toBe(true),
-        { timeout: 30_000, interval: 200 },
-      );
+      await waitForShellCached(display.page);
       // The page's own three tries (the worker, once in, fetches every file of the build too).
       expect(await chunkFetches(display.page, UPDATES_CHUNK)).toHaveLength(3);
       expect(display.logs('Main')).toEqual([

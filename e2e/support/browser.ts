@@ -76,15 +76,26 @@ export async function newContext(
  * thing a first start does.
  */
 export async function waitForShellCached(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      if (!navigator.serviceWorker.controller) return false;
-      const names = await caches.keys();
-      return names.some((name) => name.startsWith('cds-shell-'));
-    },
-    undefined,
-    { timeout: 30_000, polling: 200 },
-  );
+  // Asked of the page again and again with `evaluate`, which awaits the answer:
+  // `waitForFunction` takes the promise of an async predicate for a truthy answer and would
+  // return at once.
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const cached = await page
+      .evaluate(
+        async () =>
+          Boolean(navigator.serviceWorker?.controller) &&
+          (await caches.keys()).some((name) => name.startsWith('cds-shell-')),
+      )
+      // A page that navigates meanwhile (the worker taking over, a reload) is asked again.
+      .catch((error: unknown) => {
+        if (String(error).includes('Execution context was destroyed')) return false;
+        throw error;
+      });
+    if (cached) return;
+    if (Date.now() > deadline) throw new Error("Le service worker n'a pas gardé le shell en 30 s");
+    await page.waitForTimeout(200);
+  }
 }
 
 /** What sends requests: a page, or every page of a context. */
