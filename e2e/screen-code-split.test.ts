@@ -9,6 +9,9 @@ import { pressValidateFromStart, typeDigits } from './support/remote';
 
 const ENROLLMENT_CHUNK = /\/assets\/enrollment-screen-[^/?]*\.js(\?[^/]*)?$/;
 const BOARD_CHUNK = /\/assets\/board-side-[^/?]*\.js(\?[^/]*)?$/;
+// Imported by the chunks above, not by the page itself.
+const KEYS_CHUNK = /\/assets\/diagnostics-keys-[^/?]*\.js(\?[^/]*)?$/;
+const PANEL_CHUNK = /\/assets\/diagnostics-panel-[^/?]*\.js(\?[^/]*)?$/;
 
 let server: E2eBackoffice;
 let browser: Browser;
@@ -108,6 +111,43 @@ describe('screen code', () => {
           expect.stringMatching(new RegExp(`^\\[${tag}\\] ${what} indisponible, nouvel essai `)),
           expect.stringMatching(new RegExp(`^\\[${tag}\\] ${what} chargé après 3 essais `)),
         ]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  // The browser keeps a module that failed in the page's module map: asking again for the
+  // screen that imports it fails at once, whatever the server now gives. A new page does it.
+  it.each([
+    ['enrollment screen', PANEL_CHUNK, 'Auth', false],
+    ['board', KEYS_CHUNK, 'Board', true],
+  ])(
+    'the %s, one of whose imports failed once, shows by itself after one reload',
+    async (_screen, chunk, tag, enrolled) => {
+      const context = await newContext(browser, { serviceWorkers: 'block' });
+      try {
+        let asked = enrolled ? undefined : await failingFirst(context, chunk, 1);
+        const display = await DisplayPage.open(context, `${server.url}/`);
+        const { page } = display;
+        if (enrolled) {
+          await page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
+          await enroll(page);
+          await page.getByText('Léa', { exact: true }).waitFor({ timeout: 30_000 });
+          asked = await failingFirst(context, chunk, 1);
+          await page.reload();
+        }
+        let loads = 0;
+        page.on('load', () => (loads += 1));
+        const shown = enrolled
+          ? page.getByText('Léa', { exact: true })
+          : page.getByText('Configurer cet écran');
+        await shown.waitFor({ timeout: 30_000 });
+        expect(asked?.()).toBe(2);
+        expect(loads).toBe(1);
+        expect(display.logs(tag)).toContainEqual(
+          expect.stringMatching(/: un module déjà en échec dans cette page, rechargement/),
+        );
       } finally {
         await context.close();
       }

@@ -1,14 +1,13 @@
 import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { createBrowserHost } from './browser-host';
-import { sessionStorageIfAllowed } from './core/utils/session-storage';
 import { afterFirstFrame } from './core/foundation/after-first-frame';
 import { ObjectRegistry } from './core/foundation/object-registry';
 import { useSelector } from './core/foundation/observable-hooks';
 import { RegistryProvider, useLookup, useRegistry } from './core/foundation/registry-react';
 import { HttpClientProvider } from './core/network/http-client-provider';
 import { CrashBoundary, CrashGuard, RootCrashBoundary } from './core/utils/crash-guard';
-import { CrashReload } from './core/utils/crash-reload';
+import { pageCrashReload } from './core/utils/crash-reload';
 import { FaultPoint } from './core/utils/fault-points';
 import { startTimeout } from './core/foundation/timers';
 import { CdsLogger } from './core/utils/logger';
@@ -254,11 +253,7 @@ export async function main(): Promise<Root> {
   // as long as the application view.
   const container = document.getElementById('root');
   if (!container) throw new Error('Élément racine introuvable');
-  const crashReload = new CrashReload({
-    storage: sessionStorageIfAllowed(),
-    reload: () => window.location.reload(),
-  });
-  const reloadSoon = () => crashReload.schedule();
+  const reloadSoon = () => pageCrashReload().schedule();
   const root = createRoot(container, CrashGuard.rootOptions(reloadSoon));
   root.render(
     <RootCrashBoundary onFailure={reloadSoon}>

@@ -94,6 +94,41 @@ describe('RetryingImport', () => {
     ]);
   });
 
+  it.each([
+    ['gives the file: one of its imports failed earlier, and only a new page loads it', true, 1],
+    ['does not give the file: trying again is all there is to do', false, 0],
+  ])('when the server %s', async (_case, answers, reloads) => {
+    const chunk = 'https://cds.example/assets/screen-9f8e.js';
+    const failure = (url: string) =>
+      new TypeError(`Failed to fetch dynamically imported module: ${url}`);
+    const asked: string[] = [];
+    const reloadPage = vi.fn();
+    const code = new RetryingImport((load) => load(() => Promise.reject(failure(chunk))), {
+      what: 'Code de test',
+      tag: 'Auth',
+      importUrl: (url) => Promise.reject(failure(url)),
+      fileAnswers: (url) => {
+        asked.push(url);
+        return Promise.resolve(answers);
+      },
+      reloadPage,
+    });
+    code.load();
+    await vi.advanceTimersByTimeAsync(60_000);
+    // The first failure may be the file itself; a failed retry at a fresh URL is checked.
+    expect(asked[0]).toBe(`${chunk}?essai=1`);
+    expect(reloadPage).toHaveBeenCalledTimes(reloads);
+    const reloadLines = fake.log.texts.filter((text) => text.includes('rechargement'));
+    expect(reloadLines).toEqual(
+      reloads
+        ? ['[Auth] Code de test : un module déjà en échec dans cette page, rechargement']
+        : [],
+    );
+    // It keeps trying meanwhile: the reload may be refused or slow to come.
+    expect(warnings()).toHaveLength(1);
+    code.dispose();
+  });
+
   it('stops trying once disposed', async () => {
     const { fetch, calls } = flakyFetch(Number.POSITIVE_INFINITY);
     const code = new RetryingImport(fetch, { what: 'Code de test', tag: 'Marketing' });

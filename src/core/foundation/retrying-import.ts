@@ -1,3 +1,4 @@
+import { pageCrashReload } from '../utils/crash-reload';
 import { CdsLogger } from '../utils/logger';
 import { Observable } from './observable';
 import { startTimeout, type TimerHandle } from './timers';
@@ -11,6 +12,10 @@ export interface RetryingImportOptions {
   readonly tag: string;
   /** Imports a module by URL; the browser's `import()` unless a test hands its own. */
   readonly importUrl?: (url: string) => Promise<unknown>;
+  /** Whether the page got the file at `url` whole; the browser's record unless a test hands its own. */
+  readonly fileAnswers?: (url: string) => Promise<boolean>;
+  /** What is done when only a new page can load the module; the page's crash reload by default. */
+  readonly reloadPage?: () => void;
 }
 
 /**
@@ -41,6 +46,17 @@ function failedModuleUrl(error: unknown): URL | undefined {
 
 const importByUrl = (url: string): Promise<unknown> => import(/* @vite-ignore */ url);
 
+// Whether the page got the file at `url` whole, as the browser's own record of the fetch
+// tells: asking the server again could find a file that came back meanwhile, and take a
+// failure of the file itself for one of its imports.
+const fileCameWhole = (url: string): Promise<boolean> =>
+  Promise.resolve(
+    performance.getEntriesByName(url, 'resource').some((entry) => {
+      const status = (entry as PerformanceResourceTiming).responseStatus;
+      return status !== undefined && status >= 200 && status < 300;
+    }),
+  );
+
 /**
  * Code fetched on first need (a dynamic import), kept once it is there. A failed fetch (the
  * network down, a 404 while a new build is being deployed) is tried again with a growing
@@ -52,6 +68,7 @@ export class RetryingImport<T> extends Observable {
   private _failures = 0;
   private _retry: TimerHandle | undefined;
   private _failedUrl: URL | undefined;
+  private _reloadAsked = false;
 
   /**
    * `fetch` gets the attempt's import: `(load) => load(() => import('./x')).then(...)` is
@@ -110,11 +127,31 @@ export class RetryingImport<T> extends Observable {
             error,
           });
         }
+        if (again && !this._reloadAsked) this._checkModuleMap(again.href);
         this._failedUrl = failedModuleUrl(error) ?? this._failedUrl;
         const delay = RETRY_DELAYS_MS[Math.min(this._failures, RETRY_DELAYS_MS.length - 1)]!;
         this._failures += 1;
         this._retry = startTimeout(delay, () => this._attempt());
       },
     );
+  }
+
+  /**
+   * A retry at a fresh URL still failed. When the page got that file whole, the failure is one
+   * of its own imports: a module that failed once stays failed in the page's module map, under
+   * its one URL, however often the module that imports it is asked again. Only a new page
+   * clears it, so the page reloads (never more often than once a minute).
+   */
+  private _checkModuleMap(url: string): void {
+    const fileAnswers = this._options.fileAnswers ?? fileCameWhole;
+    void fileAnswers(url).then((answers) => {
+      if (!answers || this.isDisposed || this._value !== undefined || this._reloadAsked) return;
+      this._reloadAsked = true;
+      CdsLogger.warning(
+        `${this._options.what} : un module déjà en échec dans cette page, rechargement`,
+        this._options.tag,
+      );
+      (this._options.reloadPage ?? (() => pageCrashReload().schedule()))();
+    });
   }
 }

@@ -1,5 +1,6 @@
 import { startTimeout, type TimerHandle } from '../foundation/timers';
 import { CdsLogger } from './logger';
+import { sessionStorageIfAllowed } from './session-storage';
 
 /** A failed application view is given this long before the page reloads. */
 export const CRASH_RELOAD_DELAY_MS = 5_000;
@@ -66,4 +67,15 @@ export class CrashReload {
     const at = Number(text);
     return Number.isFinite(at) ? at : this._now();
   }
+}
+
+let pageReload: CrashReload | undefined;
+
+/** The page's one crash reload, shared by the root's guard and whatever else needs a new page. */
+export function pageCrashReload(): CrashReload {
+  pageReload ??= new CrashReload({
+    storage: sessionStorageIfAllowed(),
+    reload: () => window.location.reload(),
+  });
+  return pageReload;
 }
