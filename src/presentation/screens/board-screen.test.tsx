@@ -152,6 +152,35 @@ describe('BoardScreen', () => {
     ]);
     expect(screen.getByTestId('order-card')).not.toBe(card);
   });
+
+  it('ends a highlight with the next board, even one equal to it', async () => {
+    const board = renderBoard();
+    board.api.board = snapshotOf([{ id: 'a' }, { id: 'r', status: 'ready' }]);
+    await act(() => board.controller.start());
+    const borderOf = (id: string) =>
+      (document.querySelector(`[data-order-id="${id}"]`) as HTMLElement).style.borderWidth;
+
+    board.api.board = snapshotOf([
+      { id: 'a', status: 'ready' },
+      { id: 'r', status: 'ready' },
+    ]);
+    await board.refresh();
+    expect(borderOf('a')).toBe('4px');
+    // A new order to prepare: the ready orders are the same, the highlight ends all the same.
+    board.api.board = snapshotOf([
+      { id: 'a', status: 'ready' },
+      { id: 'r', status: 'ready' },
+      { id: 'p' },
+    ]);
+    await board.refresh();
+    expect(borderOf('a')).toBe('1px');
+    board.api.board = snapshotOf([
+      { id: 'a', status: 'ready' },
+      { id: 'r', status: 'ready' },
+    ]);
+    await board.refresh();
+    expect(borderOf('a')).toBe('1px');
+  });
 });
 
 describe('BoardScreen on the redraw tick and the poll of a still board', () => {
