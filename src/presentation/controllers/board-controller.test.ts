@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { nowUtc, seconds } from '../../core/foundation/instant';
 import { BoardStatus } from '../../data/models/board-order';
-import { snapshotOf, type OrderFixture } from '../../testing/board-fixtures';
+import { settingsOf, snapshotOf, type OrderFixture } from '../../testing/board-fixtures';
 import { exitingIds, ids, setUp, withBoardClock } from '../../testing/board-controller-fixture';
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -153,5 +153,97 @@ describe('BoardController snapshots', () => {
     const view = board.controller.exiting;
     await board.apply([]);
     expect([...view].map((e) => e.order.order_id)).toEqual(['a']);
+  });
+});
+
+describe('BoardController changes', () => {
+  const BOARD: OrderFixture[] = [{ id: 'a' }, { id: 'b', status: 'ready' }, { id: 'c' }];
+
+  it('keeps an equal board as it was: same lists, same orders, no change counted', async () => {
+    const board = setUp();
+    board.api.board = snapshotOf(BOARD);
+    await board.controller.start();
+    const { preparingOrders, readyOrders, changeCount } = board.controller;
+    const before = board.notifications;
+    board.api.board = snapshotOf(BOARD, nowUtc() + seconds(7));
+    board.live.reconnectedController.add();
+    await settle();
+    // Still notified, for the server clock it brings.
+    expect(board.notifications - before).toBe(1);
+    expect(board.controller.serverNow - nowUtc()).toBe(seconds(7));
+    expect(board.controller.preparingOrders).toBe(preparingOrders);
+    expect(board.controller.readyOrders).toBe(readyOrders);
+    expect(board.controller.changeCount).toBe(changeCount);
+  });
+
+  it('keeps the orders that did not change when another one did', async () => {
+    const board = setUp();
+    board.api.board = snapshotOf(BOARD);
+    await board.controller.start();
+    const [a, c] = board.controller.preparingOrders;
+    const changes = board.controller.changeCount;
+    await board.apply([{ id: 'a' }, { id: 'b', status: 'ready' }, { id: 'c', label: 'Zoé' }]);
+    const [keptA, newC] = board.controller.preparingOrders;
+    expect(keptA).toBe(a);
+    expect(newC).not.toBe(c);
+    expect(newC?.label).toBe('Zoé');
+    expect(board.controller.changeCount).toBe(changes + 1);
+  });
+
+  it.each<[string, OrderFixture[][], number[]]>([
+    // The highlight of the order that turned ready ends with the next snapshot, equal or not.
+    [
+      'an order turning ready, then the same board twice',
+      [
+        [{ id: 'a', status: 'ready' }, { id: 'b', status: 'ready' }, { id: 'c' }],
+        [{ id: 'a', status: 'ready' }, { id: 'b', status: 'ready' }, { id: 'c' }],
+        [{ id: 'a', status: 'ready' }, { id: 'b', status: 'ready' }, { id: 'c' }],
+      ],
+      [1, 1, 0],
+    ],
+    ['a ready order going back to preparing', [[{ id: 'a' }, { id: 'b' }, { id: 'c' }]], [1]],
+    ['two orders swapping places', [[{ id: 'c' }, { id: 'b', status: 'ready' }, { id: 'a' }]], [1]],
+    [
+      'an order leaving, then the same board once it is dropped',
+      [
+        [{ id: 'a' }, { id: 'b', status: 'ready' }],
+        [{ id: 'a' }, { id: 'b', status: 'ready' }],
+      ],
+      [2, 0],
+    ],
+  ])('counts a change for %s', async (_, boards, steps) => {
+    const board = setUp();
+    board.api.board = snapshotOf(BOARD);
+    await board.controller.start();
+    const counted: number[] = [];
+    for (const orders of boards) {
+      const before = board.controller.changeCount;
+      // The poll, then the time for an exit hold to end.
+      await board.apply(orders);
+      await vi.advanceTimersByTimeAsync(500);
+      counted.push(board.controller.changeCount - before);
+    }
+    expect(counted).toEqual(steps);
+  });
+
+  it('counts a lost and a regained connection, and settings that change the board', async () => {
+    const board = setUp();
+    board.api.board = snapshotOf(BOARD);
+    await board.controller.start();
+    const before = board.controller.changeCount;
+    board.live.connectionLostController.add(true);
+    await settle();
+    board.live.connectionLostController.add(false);
+    await settle();
+    expect(board.controller.changeCount - before).toBe(2);
+
+    board.api.settings = settingsOf({ media: [{ id: 'm', kind: 'qr', qr_payload: 'x' }] });
+    board.live.reconnectedController.add();
+    await settle();
+    expect(board.controller.changeCount - before).toBe(2);
+    board.api.settings = settingsOf({ show_wait_time: true });
+    board.live.reconnectedController.add();
+    await settle();
+    expect(board.controller.changeCount - before).toBe(3);
   });
 });

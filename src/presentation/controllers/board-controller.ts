@@ -8,6 +8,7 @@ import { CdsSettings } from '../../data/models/cds-settings';
 import type { ApiService } from '../../data/services/api-service';
 import type { WebSocketService } from '../../data/services/websocket-service';
 import { sortPreparingOrders, sortReadyOrders } from './board-order-sort';
+import { keptList, keptOrder, sameIds } from './board-sharing';
 
 const TAG = 'Board';
 const REFETCH_DEBOUNCE_MS = 400;
@@ -68,7 +69,7 @@ export class BoardController extends Observable {
   private _refreshing = false;
   private _refreshPending = false;
   private _disposed = false;
-  private _ticks = 0;
+  private _changes = 0;
 
   constructor(
     private readonly _api: BoardApi,
@@ -108,12 +109,12 @@ export class BoardController extends Observable {
   }
 
   /**
-   * How many notifications changed the board's state: every one but the redraw tick's, which
-   * only moves the clock on. A view that shows no time follows this count, not every
-   * notification.
+   * How many notifications changed what the board shows. The redraw tick only moves the clock
+   * on, and so does a snapshot equal to the board it replaces (the 60 s poll of a quiet
+   * board): a view that shows no time follows this count, not every notification.
    */
   get changeCount(): number {
-    return this.notificationCount - this._ticks;
+    return this._changes;
   }
 
   /** The server's clock: what every elapsed or remaining time on screen is computed from. */
@@ -132,6 +133,7 @@ export class BoardController extends Observable {
     this._connectionLostSub = this._webSocket.connectionLost.listen((lost) => {
       if (lost === this._connectionLost) return;
       this._connectionLost = lost;
+      this._changes += 1;
       this.notifyListeners();
     });
     this._pollTimer = startInterval(POLL_MS, () => {
@@ -139,7 +141,6 @@ export class BoardController extends Observable {
     });
     this._tickTimer = startInterval(TICK_MS, () => {
       if (this._disposed) return;
-      this._ticks += 1;
       this.notifyListeners();
     });
     await this._refresh({ includeSettings: true });
@@ -187,6 +188,7 @@ export class BoardController extends Observable {
       if (settingsAnswer) {
         try {
           const settings = unwrap(await settingsAnswer);
+          if (!sameBoardSettings(settings, this._settings)) this._changes += 1;
           this._settings = settings;
           this._onSettings(settings);
         } catch (error) {
@@ -219,9 +221,11 @@ export class BoardController extends Observable {
     const ready: BoardOrder[] = [];
     const newlyReady = new Set<string>();
     const present = new Set<string>();
-    for (const order of snapshot.orders) {
+    let changed = !this._loaded;
+    for (const incoming of snapshot.orders) {
+      const order = keptOrder(incoming, previous);
       present.add(order.order_id);
-      this._exitingById.delete(order.order_id);
+      if (this._exitingById.delete(order.order_id)) changed = true;
       if (order.status === BoardStatus.ready) {
         ready.push(order);
         if (previous.get(order.order_id)?.status === BoardStatus.preparing) {
@@ -240,8 +244,19 @@ export class BoardController extends Observable {
     }
     this._startExitAnimation(leaving);
 
-    this._preparingOrders = preparing;
-    this._readyOrders = ready;
+    const preparingKept = keptList(this._preparingOrders, preparing);
+    const readyKept = keptList(this._readyOrders, ready);
+    if (
+      changed ||
+      leaving.length > 0 ||
+      preparingKept !== this._preparingOrders ||
+      readyKept !== this._readyOrders ||
+      !sameIds(newlyReady, this._newlyReadyIds)
+    ) {
+      this._changes += 1;
+    }
+    this._preparingOrders = preparingKept;
+    this._readyOrders = readyKept;
     this._newlyReadyIds = newlyReady;
     this._loaded = true;
     this.notifyListeners();
@@ -259,7 +274,18 @@ export class BoardController extends Observable {
       if (this._disposed) return;
       let dropped = false;
       for (const order of orders) dropped = this._exitingById.delete(order.order_id) || dropped;
-      if (dropped) this.notifyListeners();
+      if (!dropped) return;
+      this._changes += 1;
+      this.notifyListeners();
     });
   }
+}
+
+/** Whether the board is drawn alike with either settings: the media go to the rotation. */
+function sameBoardSettings(a: CdsSettings, b: CdsSettings): boolean {
+  return (
+    a.layout_mode === b.layout_mode &&
+    a.preparing_zone_ratio === b.preparing_zone_ratio &&
+    a.show_wait_time === b.show_wait_time
+  );
 }

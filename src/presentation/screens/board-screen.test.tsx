@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nowUtc, seconds } from '../../core/foundation/instant';
 import { ObjectRegistry } from '../../core/foundation/object-registry';
 import { RegistryProvider } from '../../core/foundation/registry-react';
 import { BoardStatus } from '../../data/models/board-order';
@@ -151,14 +152,61 @@ describe('BoardScreen', () => {
     ]);
     expect(screen.getByTestId('order-card')).not.toBe(card);
   });
+
+  it('ends a highlight with the next board, even one equal to it', async () => {
+    const board = renderBoard();
+    board.api.board = snapshotOf([{ id: 'a' }, { id: 'r', status: 'ready' }]);
+    await act(() => board.controller.start());
+    const borderOf = (id: string) =>
+      (document.querySelector(`[data-order-id="${id}"]`) as HTMLElement).style.borderWidth;
+
+    board.api.board = snapshotOf([
+      { id: 'a', status: 'ready' },
+      { id: 'r', status: 'ready' },
+    ]);
+    await board.refresh();
+    expect(borderOf('a')).toBe('4px');
+    // A new order to prepare: the ready orders are the same, the highlight ends all the same.
+    board.api.board = snapshotOf([
+      { id: 'a', status: 'ready' },
+      { id: 'r', status: 'ready' },
+      { id: 'p' },
+    ]);
+    await board.refresh();
+    expect(borderOf('a')).toBe('1px');
+    board.api.board = snapshotOf([
+      { id: 'a', status: 'ready' },
+      { id: 'r', status: 'ready' },
+    ]);
+    await board.refresh();
+    expect(borderOf('a')).toBe('1px');
+  });
 });
 
-describe('BoardScreen on the redraw tick', () => {
+describe('BoardScreen on the redraw tick and the poll of a still board', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2025-03-01T12:00:00Z'));
   });
   afterEach(() => vi.useRealTimers());
+
+  /** The nodes of the board screen written to while `action` runs. */
+  async function writtenDuring(action: () => Promise<unknown>): Promise<Set<Node>> {
+    const written = new Set<Node>();
+    const observer = new MutationObserver((records) => {
+      for (const record of records) written.add(record.target);
+    });
+    observer.observe(screen.getByTestId('board-screen'), {
+      subtree: true,
+      attributes: true,
+      characterData: true,
+      childList: true,
+    });
+    await act(action);
+    observer.takeRecords().forEach((record) => written.add(record.target));
+    observer.disconnect();
+    return written;
+  }
 
   it('moves the wait lines on with the clock and writes nothing else', async () => {
     const board = renderBoard();
@@ -176,19 +224,7 @@ describe('BoardScreen on the redraw tick', () => {
     // The screen reads the leaving orders at each of its builds, and nothing else does here.
     const builds = vi.spyOn(board.controller, 'exiting', 'get');
 
-    const written = new Set<Node>();
-    const observer = new MutationObserver((records) => {
-      for (const record of records) written.add(record.target);
-    });
-    observer.observe(screen.getByTestId('board-screen'), {
-      subtree: true,
-      attributes: true,
-      characterData: true,
-      childList: true,
-    });
-    await act(() => vi.advanceTimersByTimeAsync(30_000));
-    observer.takeRecords().forEach((record) => written.add(record.target));
-    observer.disconnect();
+    const written = await writtenDuring(() => vi.advanceTimersByTimeAsync(30_000));
 
     expect(board.controller.changeCount).toBe(changes);
     expect(builds).not.toHaveBeenCalled();
@@ -199,5 +235,30 @@ describe('BoardScreen on the redraw tick', () => {
     const elsewhere = [...written].filter((node) => node !== shifter && !lineA!.contains(node));
     expect(elsewhere.map((node) => (node as Element).outerHTML ?? node.textContent)).toEqual([]);
     expect([...written].some((node) => lineA!.contains(node))).toBe(true);
+  });
+
+  it('builds nothing for a board equal to the one shown, and follows its server clock', async () => {
+    const board = renderBoard();
+    board.api.settings = settingsOf({ show_wait_time: true });
+    const orders = [
+      { id: 'a', estimatedReadySeconds: 370 },
+      { id: 'r', status: 'ready' as const },
+    ];
+    board.api.board = snapshotOf(orders);
+    await act(() => board.controller.start());
+    expect(screen.getByTestId('wait-countdown').textContent).toBe('~10 min');
+    const builds = vi.spyOn(board.controller, 'exiting', 'get');
+
+    // The same board in new objects, from a server whose clock is 2 min ahead.
+    board.api.board = snapshotOf(orders, nowUtc() + seconds(120));
+    const written = await writtenDuring(async () => {
+      board.live.reconnectedController.add();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+
+    expect(builds).not.toHaveBeenCalled();
+    expect(screen.getByTestId('wait-countdown').textContent).toBe('~5 min');
+    const line = screen.getByTestId('wait-countdown');
+    expect([...written].filter((node) => !line.contains(node))).toEqual([]);
   });
 });

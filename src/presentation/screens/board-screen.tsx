@@ -1,5 +1,5 @@
 import type { Instant } from '../../core/foundation/instant';
-import { useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import { useSelector } from '../../core/foundation/observable-hooks';
 import { useLookup } from '../../core/foundation/registry-react';
 import { CrashBoundary } from '../../core/utils/crash-guard';
@@ -12,9 +12,9 @@ import { BoardClockProvider, boardClockOf } from '../widgets/board-clock';
 import { BurnInShifter } from '../widgets/burn-in-shifter';
 import { ConnectionBanner } from '../widgets/connection-banner';
 import { LazyDiagnosticsPanel } from '../widgets/lazy-diagnostics-panel';
-import { PreparingZone } from '../widgets/preparing-zone';
+import { PreparingZone, type PreparingZoneProps } from '../widgets/preparing-zone';
 import { WaitingPage } from '../widgets/progress-spinner';
-import { ReadyZone } from '../widgets/ready-zone';
+import { ReadyZone, type ReadyZoneProps } from '../widgets/ready-zone';
 import { AsleepPage, useBoardSleep } from './board-night';
 import { useMarketingHasContent } from './marketing-side-loader';
 import { LazyMarketingZone, useMarketingZonePreload } from './marketing-zone-loader';
@@ -37,31 +37,36 @@ export interface ZoneInputs {
   highlightedIds: ReadonlySet<string>;
 }
 
-/** Leaving orders are drawn at the end of the zone they left from while they fade out. */
+const NO_IDS: ReadonlySet<string> = new Set();
+
+/**
+ * Leaving orders are drawn at the end of the zone they left from while they fade out. A zone
+ * without any is given the controller's own list, which a board that did not change in that
+ * zone keeps: the zone is then not built again.
+ */
 export function zoneInputsOf(state: {
   preparingOrders: readonly BoardOrder[];
   readyOrders: readonly BoardOrder[];
   exiting: Iterable<ExitingOrder>;
   newlyReadyIds: ReadonlySet<string>;
 }): ZoneInputs {
-  const preparingOrders = [...state.preparingOrders];
-  const readyOrders = [...state.readyOrders];
-  const preparingExitingIds = new Set<string>();
-  const readyExitingIds = new Set<string>();
+  const preparingLeaving: BoardOrder[] = [];
+  const readyLeaving: BoardOrder[] = [];
   for (const { order, fromStatus } of state.exiting) {
-    if (fromStatus === BoardStatus.ready) {
-      readyExitingIds.add(order.order_id);
-      readyOrders.push(order);
-    } else {
-      preparingExitingIds.add(order.order_id);
-      preparingOrders.push(order);
-    }
+    (fromStatus === BoardStatus.ready ? readyLeaving : preparingLeaving).push(order);
   }
-  const highlightedIds = new Set<string>();
-  for (const order of state.readyOrders) {
-    if (state.newlyReadyIds.has(order.order_id)) highlightedIds.add(order.order_id);
-  }
-  return { preparingOrders, preparingExitingIds, readyOrders, readyExitingIds, highlightedIds };
+  const withLeaving = (orders: readonly BoardOrder[], leaving: BoardOrder[]) =>
+    leaving.length === 0 ? orders : [...orders, ...leaving];
+  const idsOf = (orders: readonly BoardOrder[]) =>
+    orders.length === 0 ? NO_IDS : new Set(orders.map((order) => order.order_id));
+  const highlighted = state.readyOrders.filter((order) => state.newlyReadyIds.has(order.order_id));
+  return {
+    preparingOrders: withLeaving(state.preparingOrders, preparingLeaving),
+    preparingExitingIds: idsOf(preparingLeaving),
+    readyOrders: withLeaving(state.readyOrders, readyLeaving),
+    readyExitingIds: idsOf(readyLeaving),
+    highlightedIds: idsOf(highlighted),
+  };
 }
 
 /** Both zones keep a positive share whatever the back-office sends. */
@@ -156,6 +161,23 @@ function _Zone({
   );
 }
 
+// On the board a zone is built again only when what it shows changed: its wait lines follow
+// the board's clock by themselves, so a new `now` alone builds nothing, and a ready card
+// shows no time at all.
+const _BoardPreparingZone = memo(
+  PreparingZone,
+  (a: PreparingZoneProps, b: PreparingZoneProps) =>
+    a.orders === b.orders && a.exitingIds === b.exitingIds && a.showWaitTime === b.showWaitTime,
+);
+const _BoardReadyZone = memo(
+  ReadyZone,
+  (a: ReadyZoneProps, b: ReadyZoneProps) =>
+    a.orders === b.orders &&
+    a.exitingIds === b.exitingIds &&
+    a.justBecameReady === b.justBecameReady &&
+    a.overdueIds === b.overdueIds,
+);
+
 function _BoardRow({
   inputs,
   now,
@@ -178,7 +200,7 @@ function _BoardRow({
         style={{ flexGrow: ratio, flexBasis: 0, minWidth: 0, display: 'flex' }}
       >
         <_Zone title="En préparation" accent={Palette.slate}>
-          <PreparingZone
+          <_BoardPreparingZone
             orders={inputs.preparingOrders}
             now={now}
             showWaitTime={showWaitTime}
@@ -198,7 +220,7 @@ function _BoardRow({
         style={{ flexGrow: 100 - ratio, flexBasis: 0, minWidth: 0, display: 'flex' }}
       >
         <_Zone title="Prêt" accent={Palette.readyGreen}>
-          <ReadyZone
+          <_BoardReadyZone
             orders={inputs.readyOrders}
             now={now}
             exitingIds={inputs.readyExitingIds}
@@ -225,7 +247,10 @@ export function BoardScreen() {
   const board = useLookup(BoardController);
   // The redraw tick moves the board's clock on, which the wait lines follow by themselves:
   // the screen is built again only when the board changes.
-  useSelector(board, (value) => value.changeCount);
+  const changeCount = useSelector(board, (value) => value.changeCount);
+  // Derived again only when the board changed, not when another source builds the screen.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const inputs = useMemo(() => zoneInputsOf(board), [board, changeCount]);
   const [clock] = useState(() => boardClockOf(board));
   const sleep = useBoardSleep();
   const boardShown = board.loaded || sleep.asleep;
@@ -242,6 +267,7 @@ export function BoardScreen() {
   ) : board.loaded ? (
     <_LoadedBoard
       board={board}
+      inputs={inputs}
       marketingHasContent={marketingHasContent}
       overdueIds={overdueIds}
       painted={painted}
@@ -263,11 +289,13 @@ export function BoardScreen() {
 
 function _LoadedBoard({
   board,
+  inputs,
   marketingHasContent,
   overdueIds,
   painted,
 }: {
   board: BoardController;
+  inputs: ZoneInputs;
   marketingHasContent: boolean;
   overdueIds: ReadonlySet<string>;
   painted: PaintedBoardTracker;
@@ -275,7 +303,7 @@ function _LoadedBoard({
   const settings = board.settings;
   const boardRow = (
     <_BoardRow
-      inputs={zoneInputsOf(board)}
+      inputs={inputs}
       now={board.serverNow}
       ratio={clampedRatio(settings.preparing_zone_ratio)}
       showWaitTime={settings.show_wait_time}

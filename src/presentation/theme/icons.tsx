@@ -1,6 +1,7 @@
 // Material Symbols, self-hosted. Only the path data is kept: the icons are drawn in the
 // current text colour at the size asked for. Each screen imports the few it draws
 // (board-icons, keypad-icons), so that neither carries the other's.
+import { sharedSheet } from './shared-sheet';
 
 export interface IconShape {
   readonly name: string;
@@ -15,6 +16,12 @@ export function iconOf(name: string, svg: string): IconShape {
 }
 
 const imageUrls = new Map<string, string>();
+
+const ICON_CLASS = 'cds-icon';
+sharedSheet(
+  'icon',
+  `.${ICON_CLASS}{display:block;flex:none;background-size:100% 100%;background-repeat:no-repeat}`,
+);
 
 /** The icon as an SVG image in one colour, as a CSS url; made once per icon and colour. */
 function imageUrlOf(icon: IconShape, color: string): string {
@@ -50,15 +57,8 @@ export function Icon({
       role={title ? 'img' : undefined}
       aria-label={title}
       data-icon={icon.name}
-      style={{
-        display: 'block',
-        flex: 'none',
-        width: size,
-        height: size,
-        backgroundImage: imageUrlOf(icon, color),
-        backgroundSize: '100% 100%',
-        backgroundRepeat: 'no-repeat',
-      }}
+      className={ICON_CLASS}
+      style={{ width: size, height: size, backgroundImage: imageUrlOf(icon, color) }}
     />
   );
 }

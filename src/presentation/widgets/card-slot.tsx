@@ -1,6 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import { CrashBoundary } from '../../core/utils/crash-guard';
 import { Curves, Durations } from '../theme/motion';
+import { CardClass } from './card-styles';
 import { OrderCard, sameCard, type OrderCardProps } from './order-card';
 
 /** How a zone's cards come and go. */
@@ -39,20 +40,15 @@ function _CardTransition({
   return (
     <div
       data-exiting={exiting || undefined}
+      className={CardClass.slot}
       style={{
         // The flex `order` places a card where the page's order is not the one shown.
         order,
-        position: 'relative',
-        maxWidth: '100%',
-        display: 'flex',
         opacity: exiting ? 0 : 1,
         // Only a leaving card has a transform once any pop has played: hundreds of them would
         // each split the page's paint.
         transform: exiting && motion.exitScale !== 1 ? `scale(${motion.exitScale})` : undefined,
         animation: motion.popIn ? POP : undefined,
-        // A paint layer of its own (positioned, with layout containment): a card moved along
-        // by an arrival keeps the paint it had.
-        contain: 'layout style',
         transition: motion.exitScale !== 1 ? FADE_AND_SHRINK : FADE,
       }}
     >
@@ -85,12 +81,7 @@ export function sameSlot(a: CardSlotProps, b: CardSlotProps): boolean {
  * again. The element never moves among its siblings, which would drop a running fade or
  * replay the pop (see stableOrder).
  */
-export const CardSlot = memo(function CardSlot({
-  card,
-  motion,
-  exiting,
-  order,
-}: CardSlotProps) {
+export const CardSlot = memo(function CardSlot({ card, motion, exiting, order }: CardSlotProps) {
   return (
     <_CardTransition exiting={exiting} motion={motion} order={order}>
       <CrashBoundary>

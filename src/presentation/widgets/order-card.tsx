@@ -2,6 +2,7 @@ import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { Instant } from '../../core/foundation/instant';
 import { BoardChannel, type BoardOrder } from '../../data/models/board-order';
 import { cardLabel } from './card-label';
+import { CardClass } from './card-styles';
 import { Durations } from '../theme/motion';
 import { argb, Palette } from '../theme/palette';
 import { BoardIcons } from '../theme/board-icons';
@@ -214,22 +215,17 @@ function FittedLabel({
   return (
     <div
       data-testid="card-label"
-      style={
-        fit
-          ? { flex: 'none', width: fit.width, height: lineHeight * fit.scale }
-          : { flex: 'none', height: lineHeight }
-      }
+      className={CardClass.label}
+      style={fit ? { width: fit.width, height: lineHeight * fit.scale } : { height: lineHeight }}
     >
       <span
         ref={textRef}
+        className={CardClass.labelText}
         style={{
-          display: 'inline-block',
-          whiteSpace: 'nowrap',
           fontSize,
           lineHeight: `${lineHeight}px`,
           fontWeight: weight,
           color,
-          transformOrigin: '0 0',
           transform: fit ? `scale(${fit.scale})` : undefined,
         }}
       >
@@ -262,24 +258,18 @@ function OrderCardView({
       data-testid="order-card"
       data-order-id={order.order_id}
       data-overdue={isReady && overdue ? 'true' : undefined}
+      className={CardClass.card}
       style={{
-        position: 'relative',
-        boxSizing: 'border-box',
-        maxWidth: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
         background: look.background,
         borderRadius: look.radius,
         padding: `${look.padV}px ${look.padH}px`,
-        borderStyle: 'solid',
         borderWidth,
         borderColor: highlight ? Palette.white : look.border,
         boxShadow: highlight ? GLOW : NO_GLOW,
         transition: LOOK_TRANSITION,
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: hasBadge ? look.gap : 0 }}>
+      <div className={CardClass.row} style={{ gap: hasBadge ? look.gap : 0 }}>
         <_ChannelBadge channel={order.channel} isReady={isReady} />
         <FittedLabel
           text={cardLabel(order)}

@@ -82,10 +82,16 @@ function waitBoundTexts(
   fontsVersion: number,
 ): string {
   const bound: string[] = [];
+  // A board shows a handful of wait texts, each on many cards.
+  const lines = new Map<string, number>();
   shown.forEach((order, i) => {
     const text = WaitCountdown.labelFor(order.estimated_ready, time);
     if (text === undefined) return;
-    const line = WAIT_SIZE + WAIT_LINE.iconGap + textWidths([text], WAIT_FONT, fontsVersion)[0]!;
+    let line = lines.get(text);
+    if (line === undefined) {
+      line = WAIT_SIZE + WAIT_LINE.iconGap + textWidths([text], WAIT_FONT, fontsVersion)[0]!;
+      lines.set(text, line);
+    }
     if (line > measured.rowWidths[i]!) bound.push(`${order.order_id}\u0001${text}`);
   });
   return bound.join('\u0002');
@@ -245,9 +251,7 @@ export function PreparingZone({ orders, now, showWaitTime, exitingIds }: Prepari
           const place = copy.order.places.get(id);
           const spacer = spacers.get(id);
           if (spacer !== undefined) {
-            return (
-              <div key={id} style={{ order: place, flexBasis: '100%', height: spacer }} />
-            );
+            return <div key={id} style={{ order: place, flexBasis: '100%', height: spacer }} />;
           }
           const i = indexOf.get(id)!;
           const order = shown[i]!;

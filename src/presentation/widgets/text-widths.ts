@@ -66,7 +66,9 @@ const measureFirstWay: TextMeasurer = (texts, font) =>
 const CACHE_LIMIT = 10_000;
 
 let measurer: TextMeasurer = measureFirstWay;
-const cache = new Map<string, number>();
+/** Widths by font, then by text. */
+const cache = new Map<string, Map<string, number>>();
+let cachedTexts = 0;
 let cachedFontsVersion = Number.NaN;
 
 /**
@@ -79,19 +81,30 @@ export function textWidths(
   font: TextFont,
   fontsVersion: number,
 ): number[] {
-  if (fontsVersion !== cachedFontsVersion || cache.size > CACHE_LIMIT) {
+  if (fontsVersion !== cachedFontsVersion || cachedTexts > CACHE_LIMIT) {
     cache.clear();
+    cachedTexts = 0;
     cachedFontsVersion = fontsVersion;
   }
-  const prefix = `${font.weight}/${font.size}\u0001`;
-  const missing = new Set<string>();
-  for (const text of texts) if (!cache.has(prefix + text)) missing.add(text);
-  if (missing.size > 0) {
-    const list = [...missing];
-    const widths = measurer(list, font);
-    list.forEach((text, i) => cache.set(prefix + text, widths[i] ?? 0));
+  const key = `${font.weight}/${font.size}`;
+  let known = cache.get(key);
+  if (!known) {
+    known = new Map();
+    cache.set(key, known);
   }
-  return texts.map((text) => cache.get(prefix + text)!);
+  const widths = new Array<number>(texts.length);
+  let missing: Set<string> | undefined;
+  texts.forEach((text, i) => {
+    const width = known.get(text);
+    if (width === undefined) (missing ??= new Set()).add(text);
+    else widths[i] = width;
+  });
+  if (!missing) return widths;
+  const list = [...missing];
+  const measured = measurer(list, font);
+  list.forEach((text, i) => known.set(text, measured[i] ?? 0));
+  cachedTexts += list.length;
+  return texts.map((text) => known.get(text)!);
 }
 
 /** One text's width; see `textWidths`. */
@@ -101,10 +114,14 @@ export function textWidth(text: string, font: TextFont, fontsVersion: number): n
 
 /** For tests in a page that lays nothing out: measures with `fake` until restored. */
 export function _setTextMeasurer(fake: TextMeasurer): () => void {
+  const forget = () => {
+    cache.clear();
+    cachedTexts = 0;
+  };
   measurer = fake;
-  cache.clear();
+  forget();
   return () => {
     measurer = measureFirstWay;
-    cache.clear();
+    forget();
   };
 }

@@ -2,6 +2,7 @@ import { MICROS_PER_MINUTE, type Instant } from '../../core/foundation/instant';
 import { BoardIcons } from '../theme/board-icons';
 import { Icon } from '../theme/icons';
 import { useBoardTime } from './board-clock';
+import { CardClass } from './card-styles';
 
 const WAIT_COLOR = 'rgba(255, 255, 255, 0.55)';
 
@@ -40,23 +41,13 @@ export function WaitCountdown({
   return (
     <div
       data-testid="wait-countdown"
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: WAIT_LINE.iconGap,
-        color: WAIT_COLOR,
-        flex: 'none',
-        marginTop: gapAbove,
-      }}
+      className={CardClass.wait}
+      style={{ gap: WAIT_LINE.iconGap, color: WAIT_COLOR, marginTop: gapAbove }}
     >
       <Icon icon={BoardIcons.schedule} size={size} color={WAIT_COLOR} />
       <span
-        style={{
-          fontSize: size,
-          fontWeight: WAIT_LINE.weight,
-          lineHeight: WAIT_LINE.lineHeight,
-          whiteSpace: 'nowrap',
-        }}
+        className={CardClass.waitText}
+        style={{ fontSize: size, fontWeight: WAIT_LINE.weight, lineHeight: WAIT_LINE.lineHeight }}
       >
         {text}
       </span>
