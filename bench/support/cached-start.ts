@@ -11,12 +11,16 @@ const BOARD_PATH = '/cds/orders';
  * Stamps every animation frame of the page, the last byte of the answer it waits for (the
  * board's, or the page's own for the blank page) and the first frame that began with the
  * awaited text in the page. "Painted" is the second frame after that byte: the first may
- * start before the answer is read, the second comes after the frame that showed it.
+ * start before the answer is read, the second comes after the frame that showed it. A frame
+ * is stamped when its callbacks run, not with the time it was asked for: a frame asked for
+ * before a long task runs only after it, and would otherwise count a board drawn by that
+ * task as painted before it was even built.
  */
 const FRAME_PROBE = `
 (() => {
   const probe = window.__cdsStartProbe = { frames: [], answerEnd: null, textAt: null, text: null, path: null };
-  const frame = (at) => {
+  const frame = () => {
+    const at = performance.now();
     probe.frames.push(at);
     if (probe.textAt === null && probe.text && document.body?.textContent.includes(probe.text)) {
       probe.textAt = at;
