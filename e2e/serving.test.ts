@@ -56,4 +56,33 @@ describe('l’écran servi par le back-office de référence', () => {
     expect(page?.headers['cache-control']).toBe('no-cache');
     await context.close();
   });
+
+  it('has every Latin face of its font in by the first frame of its first screen: no screen is laid out in a fallback first', async () => {
+    const context = await newContext(browser, { serviceWorkers: 'block' });
+    // The page's own frames: at the first one whose text holds the screen's title, the state
+    // of every Latin face of Inter (each weight the display sets text in).
+    await context.addInitScript(`(() => {
+      const frame = () => {
+        if (document.body?.textContent.includes('Configurer cet écran')) {
+          window.__firstFrameFaces = [...document.fonts]
+            .filter((face) => face.family.includes('Inter') && face.unicodeRange.startsWith('U+0-FF'))
+            .map((face) => face.weight + ' ' + face.status)
+            .sort();
+          return;
+        }
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    })()`);
+    try {
+      const display = await DisplayPage.open(context, `${server.url}/`);
+      await display.page.getByText('Configurer cet écran').waitFor({ timeout: 30_000 });
+      const faces = await display.page.evaluate(
+        () => (window as { __firstFrameFaces?: string[] }).__firstFrameFaces,
+      );
+      expect(faces).toEqual(['400 loaded', '500 loaded', '600 loaded', '700 loaded', '900 loaded']);
+    } finally {
+      await context.close();
+    }
+  });
 });

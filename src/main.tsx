@@ -26,7 +26,7 @@ import { RetryingImport } from './core/foundation/retrying-import';
 import { CdsAuthController, CdsAuthState } from './presentation/controllers/cds-auth-controller';
 import { DarkColorScheme } from './presentation/theme/color-scheme';
 import { Palette } from './presentation/theme/palette';
-import { FONT_FAMILY } from './presentation/theme/typography';
+import { FONT_FAMILY, loadTextFaces } from './presentation/theme/typography';
 import {
   AFTER_BOARD_PAINT_LATEST_MS,
   afterNextPaint,
@@ -239,6 +239,7 @@ export async function main(): Promise<Root> {
   // enrolled box's board code fetched: the first read and the board then wait on neither.
   host().secureStore.prepare();
   void _prefetchBoardOfEnrolledBox();
+  loadTextFaces(document.fonts);
   // 3 and 4 are not guarded: a failure ends start-up and reaches the crash guard.
   await host().screen.lockLandscape();
   await host().screen.enterImmersiveSticky();
