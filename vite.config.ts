@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VIEW_LAYER_ALIASES } from './scripts/view-layer.ts';
 
 const SERVICE_WORKER_ENTRY = 'src/service-worker/sw.ts';
 
@@ -82,6 +83,7 @@ function preloadTextFaces(): Plugin {
 export default defineConfig({
   plugins: [react(), serviceWorker(), preloadTextFaces()],
   base: '/',
+  resolve: { alias: VIEW_LAYER_ALIASES },
   build: {
     outDir: 'dist',
     target: 'es2022',

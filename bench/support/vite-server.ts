@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, createServer, preview } from 'vite';
 import { MARKETING_HARNESS_PATH } from '../../e2e/marketing-harness';
+import { VIEW_LAYER_ALIASES } from '../../scripts/view-layer';
 
 export interface HarnessServer {
   readonly url: string;
@@ -52,11 +53,12 @@ export async function startHarnessServer(
   }
   const outDir = join(root, '.tmp', 'bench-harness');
   // The application's own build config adds its shell (index and service worker); the
-  // harness pages are built alone, with the same React transform and target.
+  // harness pages are built alone, with the same view layer, JSX transform and target.
   await build({
     root,
     configFile: false,
     plugins: [react()],
+    resolve: { alias: VIEW_LAYER_ALIASES },
     logLevel: 'warn',
     clearScreen: false,
     build: {

@@ -109,12 +109,18 @@ export class CrashBoundary extends Component<CrashBoundaryProps, BoundaryState> 
   private _settleTimer: TimerHandle | undefined;
   private _watched: Observable | undefined;
   private _unmounted = false;
+  /**
+   * Set by a catch, cleared by a try. A renderer may run the update of a failed try before
+   * or after its catch, so this flag, not the state, tells whether the part stood up.
+   */
+  private _caught = false;
 
   static getDerivedStateFromError(): BoundaryState {
     return { failed: true };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    this._caught = true;
     this._settleTimer?.cancel();
     if (this._failures === 0) reportToolkitError(error, info.componentStack);
     this._failures += 1;
@@ -127,7 +133,7 @@ export class CrashBoundary extends Component<CrashBoundaryProps, BoundaryState> 
     if (prevState.failed && this.state.failed) {
       // Still failed, and the parent hands new children: what the part shows has changed.
       if (prevProps.children !== this.props.children) this._retry();
-    } else if (prevState.failed && !this.state.failed) {
+    } else if (prevState.failed && !this.state.failed && !this._caught) {
       this._retryTimer?.cancel();
       this._settleTimer?.cancel();
       this._settleTimer = startTimeout(this._waitMs(), this._settle);
@@ -153,6 +159,7 @@ export class CrashBoundary extends Component<CrashBoundaryProps, BoundaryState> 
   private readonly _retry = () => {
     if (this._unmounted || !this.state.failed) return;
     this._retryTimer?.cancel();
+    this._caught = false;
     this.setState({ failed: false });
   };
 
