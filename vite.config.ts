@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
-import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { VIEW_LAYER_ALIASES } from './scripts/view-layer.ts';
+import { viewLayer } from './scripts/view-layer.ts';
 
 const SERVICE_WORKER_ENTRY = 'src/service-worker/sw.ts';
 
@@ -81,9 +80,8 @@ function preloadTextFaces(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker(), preloadTextFaces()],
+  plugins: [viewLayer(), serviceWorker(), preloadTextFaces()],
   base: '/',
-  resolve: { alias: VIEW_LAYER_ALIASES },
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -1,7 +1,6 @@
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
-import { VIEW_LAYER_ALIASES } from './scripts/view-layer.ts';
+import { viewLayer } from './scripts/view-layer.ts';
 
 // The browser tests that take minutes start first, so that the run ends on short files
 // instead of waiting for one long file started last. Vitest's own order needs the timings of
@@ -44,10 +43,9 @@ class LongFirstSequencer extends BaseSequencer {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [viewLayer()],
   resolve: {
     alias: [
-      ...VIEW_LAYER_ALIASES,
       // The testing library's CommonJS build requires React itself, past any alias; its
       // module build imports the names the aliases resolve.
       {

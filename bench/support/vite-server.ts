@@ -1,10 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import { build, createServer, preview } from 'vite';
 import { MARKETING_HARNESS_PATH } from '../../e2e/marketing-harness';
-import { VIEW_LAYER_ALIASES } from '../../scripts/view-layer';
+import { viewLayer } from '../../scripts/view-layer';
 
 export interface HarnessServer {
   readonly url: string;
@@ -57,8 +56,7 @@ export async function startHarnessServer(
   await build({
     root,
     configFile: false,
-    plugins: [react()],
-    resolve: { alias: VIEW_LAYER_ALIASES },
+    plugins: [viewLayer()],
     logLevel: 'warn',
     clearScreen: false,
     build: {

@@ -30,9 +30,11 @@ export const CrashGuard = {
   },
 
   /**
-   * Options for React's root. Errors caught by an error boundary are logged by the boundary
+   * Options for the root. Errors caught by an error boundary are logged by the boundary
    * itself; these keep React from printing them again, and log those that no boundary caught.
    * Such an error leaves the root empty: `onUncaught` is how the page gets back (a reload).
+   * Preact's root takes no options: there `RootCrashBoundary`, around the whole application,
+   * is what catches and reloads.
    */
   rootOptions(onUncaught?: () => void): RootOptions {
     return {
