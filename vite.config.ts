@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { viewLayer } from './scripts/view-layer.ts';
 
 const SERVICE_WORKER_ENTRY = 'src/service-worker/sw.ts';
 
@@ -80,7 +80,7 @@ function preloadTextFaces(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker(), preloadTextFaces()],
+  plugins: [viewLayer(), serviceWorker(), preloadTextFaces()],
   base: '/',
   build: {
     outDir: 'dist',

@@ -1,6 +1,6 @@
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { viewLayer } from './scripts/view-layer.ts';
 
 // The browser tests that take minutes start first, so that the run ends on short files
 // instead of waiting for one long file started last. Vitest's own order needs the timings of
@@ -43,7 +43,17 @@ class LongFirstSequencer extends BaseSequencer {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [viewLayer()],
+  resolve: {
+    alias: [
+      // The testing library's CommonJS build requires React itself, past any alias; its
+      // module build imports the names the aliases resolve.
+      {
+        find: /^@testing-library\/react$/,
+        replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+      },
+    ],
+  },
   test: {
     reporters: ['default', './scripts/test-summary.ts'],
     sequence: { sequencer: LongFirstSequencer },

@@ -1,5 +1,4 @@
 import { act, render, screen } from '@testing-library/react';
-import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ObjectRegistry } from './core/foundation/object-registry';
 import { RegistryProvider } from './core/foundation/registry-react';
@@ -85,7 +84,11 @@ function watchForMounts(testId: string) {
   };
 }
 
-const nextFrame = () => act(() => vi.advanceTimersByTimeAsync(20));
+/** One frame, then the screen code that frame asked for: an import settles on no clock. */
+const nextFrame = async () => {
+  await act(() => vi.advanceTimersByTimeAsync(20));
+  await act(() => vi.dynamicImportSettled());
+};
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 describe('the registry', () => {
@@ -135,14 +138,23 @@ describe('root navigation', () => {
     vi.useRealTimers();
   });
 
-  function show(registry: ObjectRegistry, onCommit?: () => void) {
+  function show(registry: ObjectRegistry) {
     return render(
-      <Profiler id="app" onRender={() => onCommit?.()}>
-        <RegistryProvider registry={registry}>
-          <_CdsApplication />
-        </RegistryProvider>
-      </Profiler>,
+      <RegistryProvider registry={registry}>
+        <_CdsApplication />
+      </RegistryProvider>,
     );
+  }
+
+  /** Counts the root view's builds: each one looks the session controller up. */
+  function countRootBuilds(registry: ObjectRegistry): () => number {
+    const get = registry.get.bind(registry);
+    let builds = 0;
+    registry.get = (key) => {
+      if ((key as unknown) === CdsAuthController) builds += 1;
+      return get(key);
+    };
+    return () => builds;
   }
 
   it('an enrolled display goes from the spinner to the board without the enrollment screen', async () => {
@@ -210,18 +222,18 @@ describe('root navigation', () => {
     let decide!: (enrolled: boolean) => void;
     auth.isEnrolled = () => new Promise((resolve) => (decide = resolve));
     const { registry } = fakeWiring(auth);
-    let commits = 0;
-    show(registry, () => (commits += 1));
+    const builds = countRootBuilds(registry);
+    show(registry);
     await nextFrame();
     const controller = registry.get(CdsAuthController);
-    const before = commits;
+    const before = builds();
 
     controller.errorMessage = 'Code incorrect.';
     act(() => controller.clearError());
-    expect(commits).toBe(before);
+    expect(builds()).toBe(before);
 
     await act(async () => decide(false));
-    expect(commits).toBeGreaterThan(before);
+    expect(builds()).toBeGreaterThan(before);
     expect(screen.getByTestId('enrollment-screen')).toBeInTheDocument();
   });
 

@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import { build, createServer, preview } from 'vite';
 import { MARKETING_HARNESS_PATH } from '../../e2e/marketing-harness';
+import { viewLayer } from '../../scripts/view-layer';
 
 export interface HarnessServer {
   readonly url: string;
@@ -52,11 +52,11 @@ export async function startHarnessServer(
   }
   const outDir = join(root, '.tmp', 'bench-harness');
   // The application's own build config adds its shell (index and service worker); the
-  // harness pages are built alone, with the same React transform and target.
+  // harness pages are built alone, with the same view layer, JSX transform and target.
   await build({
     root,
     configFile: false,
-    plugins: [react()],
+    plugins: [viewLayer()],
     logLevel: 'warn',
     clearScreen: false,
     build: {

@@ -30,9 +30,11 @@ export const CrashGuard = {
   },
 
   /**
-   * Options for React's root. Errors caught by an error boundary are logged by the boundary
+   * Options for the root. Errors caught by an error boundary are logged by the boundary
    * itself; these keep React from printing them again, and log those that no boundary caught.
    * Such an error leaves the root empty: `onUncaught` is how the page gets back (a reload).
+   * Preact's root takes no options: there `RootCrashBoundary`, around the whole application,
+   * is what catches and reloads.
    */
   rootOptions(onUncaught?: () => void): RootOptions {
     return {
@@ -109,12 +111,18 @@ export class CrashBoundary extends Component<CrashBoundaryProps, BoundaryState> 
   private _settleTimer: TimerHandle | undefined;
   private _watched: Observable | undefined;
   private _unmounted = false;
+  /**
+   * Set by a catch, cleared by a try. A renderer may run the update of a failed try before
+   * or after its catch, so this flag, not the state, tells whether the part stood up.
+   */
+  private _caught = false;
 
   static getDerivedStateFromError(): BoundaryState {
     return { failed: true };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    this._caught = true;
     this._settleTimer?.cancel();
     if (this._failures === 0) reportToolkitError(error, info.componentStack);
     this._failures += 1;
@@ -127,7 +135,7 @@ export class CrashBoundary extends Component<CrashBoundaryProps, BoundaryState> 
     if (prevState.failed && this.state.failed) {
       // Still failed, and the parent hands new children: what the part shows has changed.
       if (prevProps.children !== this.props.children) this._retry();
-    } else if (prevState.failed && !this.state.failed) {
+    } else if (prevState.failed && !this.state.failed && !this._caught) {
       this._retryTimer?.cancel();
       this._settleTimer?.cancel();
       this._settleTimer = startTimeout(this._waitMs(), this._settle);
@@ -153,6 +161,7 @@ export class CrashBoundary extends Component<CrashBoundaryProps, BoundaryState> 
   private readonly _retry = () => {
     if (this._unmounted || !this.state.failed) return;
     this._retryTimer?.cancel();
+    this._caught = false;
     this.setState({ failed: false });
   };
 

@@ -49,8 +49,9 @@ const keyIconColour = (name: string) =>
   iconLook(document.querySelector(`[data-key="${name}"] [data-icon]`))?.color;
 const errorText = () => screen.queryByRole('alert')?.textContent ?? null;
 
-// Lets a pending enroll() settle and React render what it changed.
-const settle = () => act(async () => {});
+// Lets a pending enroll() settle (its steps take a few microtasks) and the view render what
+// it changed: a task later, whatever the view layer's own way of flushing in act().
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 describe('EnrollmentScreen keypad', () => {
   it('takes the keyboard focus and starts on digit1 with an empty code', async () => {
@@ -242,7 +243,8 @@ describe('EnrollmentScreen submission', () => {
     await settle();
     expect(typedCode()).toBe('111223');
     expect(api.enrollRequests.map((request) => request.enrollmentCode)).toEqual(['111222']);
-    await act(async () => answer(ENROLL_RESULT));
+    answer(ENROLL_RESULT);
+    await settle();
     expect(controller.state).toBe('enrolled');
     expect(screen.queryByRole('progressbar')).toBeNull();
   });

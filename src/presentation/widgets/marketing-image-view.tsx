@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { useLookup } from '../../core/foundation/registry-react';
 import type { CachedFile } from '../../data/services/asset-cache-service';
 import { host } from '../../platform/host/host';
@@ -55,7 +55,9 @@ function useDecodableImage(file: CachedFile, media: PlayableMedia) {
     };
   }, [path]);
 
-  useEffect(() => {
+  // Counted from the commit that drew nothing, not from a passive effect that a view layer
+  // may hold back until after the next frame: the report comes one frame after the failure.
+  useLayoutEffect(() => {
     if (!failure) return undefined;
     return afterFrame(() => {
       if (isShown()) controller.onMediaFailed(failure);

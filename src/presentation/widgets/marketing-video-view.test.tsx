@@ -38,6 +38,7 @@ describe('_VideoView', () => {
     expect(first!.element.isConnected).toBe(false);
 
     await elapse(3_000);
+    await settle(); // the new player's opening, started as the act ended
     const [second] = videos.live();
     expect(second).not.toBe(first);
     expect(second!.calls).toEqual(['initialize', 'volume 0', 'play']);
