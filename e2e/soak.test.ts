@@ -237,6 +237,10 @@ describe('a week of operation', () => {
         // Cross-fades and card exits are animations on real time.
         await sleep(700);
         for (let i = 0; i < 100 && (await shownMedia(page)).layers > 1; i++) await sleep(100);
+        // What the view layer runs after a paint (a frame, or 35 ms of the page's clock) waits
+        // on the page's timers: the clock moves on by a few frames, so none is pending at the
+        // reading.
+        await step(100);
         // The kitchen always holds the same orders: a board that shows fewer is noted, and
         // must come back to them.
         const cards = async () => {
