@@ -164,19 +164,14 @@ function _Zone({
 // On the board a zone is built again only when what it shows changed: its wait lines follow
 // the board's clock by themselves, so a new `now` alone builds nothing, and a ready card
 // shows no time at all.
-const _BoardPreparingZone = memo(
-  PreparingZone,
-  (a: PreparingZoneProps, b: PreparingZoneProps) =>
-    a.orders === b.orders && a.exitingIds === b.exitingIds && a.showWaitTime === b.showWaitTime,
-);
-const _BoardReadyZone = memo(
-  ReadyZone,
-  (a: ReadyZoneProps, b: ReadyZoneProps) =>
-    a.orders === b.orders &&
-    a.exitingIds === b.exitingIds &&
-    a.justBecameReady === b.justBecameReady &&
-    a.overdueIds === b.overdueIds,
-);
+function sameButNow<P extends { now: Instant }>(a: P, b: P): boolean {
+  for (const key of new Set([...Object.keys(a), ...Object.keys(b)]) as Set<keyof P>) {
+    if (key !== 'now' && a[key] !== b[key]) return false;
+  }
+  return true;
+}
+const _BoardPreparingZone = memo(PreparingZone, sameButNow<PreparingZoneProps>);
+const _BoardReadyZone = memo(ReadyZone, sameButNow<ReadyZoneProps>);
 
 function _BoardRow({
   inputs,
