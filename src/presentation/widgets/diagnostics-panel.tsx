@@ -1,6 +1,6 @@
 // The installer's diagnostics: opened only by a remote sequence, it shows how the display is
 // doing and closes by itself after a minute, or with Back. Closed, it is not in the page.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { BroadcastStream } from '../../core/foundation/broadcast-stream';
 import { useSelector } from '../../core/foundation/observable-hooks';
 import { RetryingImport } from '../../core/foundation/retrying-import';
@@ -45,7 +45,8 @@ export function DiagnosticsPanel({
   // Stable, so that a rebuild of the board under the panel does not restart its minute.
   const close = useCallback(() => setOpen(false), []);
 
-  useEffect(() => {
+  // From the commit on, not a frame later: keys typed as the screen shows are not lost.
+  useLayoutEffect(() => {
     if (!source) return undefined;
     const sequence = keySequence ?? new KeySequence();
     // Capture phase: the panel sees the keys before the screen under it, and keeps Back.

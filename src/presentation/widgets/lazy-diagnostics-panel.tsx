@@ -1,7 +1,7 @@
 // The board's way to the installer's panel: its code comes after the board's first picture.
 // Until then this listens for the remote's sequence and the back-office's requests itself, so
 // that neither is lost while the code is on its way.
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import type { BroadcastStream } from '../../core/foundation/broadcast-stream';
 import { useSelector } from '../../core/foundation/observable-hooks';
 import { RetryingImport } from '../../core/foundation/retrying-import';
@@ -33,7 +33,9 @@ export function LazyDiagnosticsPanel({
   const [requested, setRequested] = useState(false);
   const [sequence] = useState(() => new KeySequence());
   const loaded = DiagnosticsPanel !== undefined;
-  useEffect(() => {
+  // Listening from the commit that shows the screen, as the panel does: a passive effect may
+  // come a frame later, and keys typed meanwhile would be lost.
+  useLayoutEffect(() => {
     if (loaded) return undefined;
     const request = () => {
       setRequested(true);
