@@ -15,7 +15,7 @@ import {
   enrolledContext,
   setUpStillBoard,
   startDisplayServer,
-  STILL_BOARD_LAST_LABEL,
+  showStillBoard,
   type DisplayServer,
 } from './support/display-server';
 import { frameIntervals, idleFrames, longFrameShare, throttle } from './support/frames';
@@ -175,9 +175,7 @@ async function stillBoard(env: BenchEnv, display: DisplayServer): Promise<BenchR
   const page = await context.newPage();
   let board: number;
   try {
-    await page.goto(display.url);
-    await page.getByText(STILL_BOARD_LAST_LABEL).waitFor({ timeout: 60_000 });
-    await page.waitForTimeout(2_000);
+    await showStillBoard(page, display);
     if ((await page.locator('[data-overflowing]').count()) > 0) {
       throw new Error('Le plateau immobile déborde');
     }

@@ -8,7 +8,7 @@ import {
   enrolledContext,
   setUpStillBoard,
   startDisplayServer,
-  STILL_BOARD_LAST_LABEL,
+  showStillBoard,
 } from './support/display-server';
 import { throttle } from './support/frames';
 import {
@@ -124,9 +124,7 @@ async function stillBoardTasks(env: BenchEnv): Promise<BenchRow[]> {
     const context = await enrolledContext(env.browser, display);
     try {
       const page = await context.newPage();
-      await page.goto(display.url);
-      await page.getByText(STILL_BOARD_LAST_LABEL).waitFor({ timeout: 60_000 });
-      await page.waitForTimeout(2_000);
+      await showStillBoard(page, display);
       const cdp = await throttle(page);
       const seconds = env.longSeconds;
       const { events } = await recordTrace(cdp, async () => {

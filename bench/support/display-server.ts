@@ -1,6 +1,6 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { MemoryLog } from '../../backoffice/log';
 import { startBackoffice } from '../../backoffice/server';
 import { buildDisplay } from '../../e2e/support/build-display';
@@ -96,3 +96,17 @@ export function setUpStillBoard(server: BenchBackoffice): void {
 }
 
 export const STILL_BOARD_LAST_LABEL = '#319';
+
+/**
+ * From the still board on screen to the start of a reading: past the start's own tail. The
+ * display reports its first painted board to the back-office up to 10 s after the start's
+ * first report (PAINTED_REPORT_EVERY_MS): a start's work, not a still board's.
+ */
+const STILL_BOARD_SETTLE_MS = 12_000;
+
+/** Opens the display on its still board and waits until nothing of the start is left. */
+export async function showStillBoard(page: Page, display: DisplayServer): Promise<void> {
+  await page.goto(display.url);
+  await page.getByText(STILL_BOARD_LAST_LABEL).waitFor({ timeout: 60_000 });
+  await page.waitForTimeout(STILL_BOARD_SETTLE_MS);
+}
